@@ -1,0 +1,170 @@
+/**
+ * The local backend as an HTTP server: `startServer` opens a data folder and listens; tests and
+ * benchmarks start it in-process on port 0 with a temporary folder, `main.ts` from the command line.
+ */
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { authRoutes } from './auth';
+import { documentRoutes } from './documents';
+import { fromFrameworkError, HttpError } from './errors';
+import { DEFAULT_MAX_UPLOAD_BYTES, fileRoutes } from './files';
+import { Store } from './store';
+
+export type ServerOptions = {
+  readonly dataDir: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** The address clients reach this server at, for download URLs; else http://host:port. */
+  readonly publicUrl?: string;
+  readonly maxUploadBytes?: number;
+  readonly sessionTtlMs?: number;
+  /** What Fastify logs (pino, to stdout); nothing unless asked for. */
+  readonly logLevel?: LogLevel;
+};
+
+export type RunningServer = {
+  /** http://host:port, with the port actually bound. */
+  readonly url: string;
+  readonly port: number;
+  /** The open data folder, for seeding and inspecting it in the same process. */
+  readonly store: Store;
+  /** Stops listening, then closes the database. */
+  close(): Promise<void>;
+};
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+const CLOSE_GRACE_MS = 10_000;
+
+export type LogLevel = 'silent' | 'error' | 'warn' | 'info';
+
+export type AppOptions = {
+  readonly maxUploadBytes: number;
+  readonly baseUrl: () => string;
+  readonly logLevel?: LogLevel;
+};
+
+export function buildApp(store: Store, options: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: { level: options.logLevel ?? 'silent' },
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { maxParamLength: 1000 },
+    clientErrorHandler: refuseMalformedRequest,
+  });
+
+  app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
+  app.setNotFoundHandler((request, reply) =>
+    sendError(
+      new HttpError(404, 'not-found', `There is no ${request.method} ${request.url}.`),
+      request,
+      reply,
+    ),
+  );
+  allowOtherOrigins(app);
+
+  authRoutes(app, store.accounts);
+  documentRoutes(app, store);
+  fileRoutes(app, {
+    accounts: store.accounts,
+    files: store.files,
+    maxUploadBytes: options.maxUploadBytes,
+    baseUrl: options.baseUrl,
+    sendError,
+  });
+  return app;
+}
+
+/** A request Node cannot even parse gets the same {code, message} answer, then the connection ends. */
+function refuseMalformedRequest(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({
+    code: 'invalid-argument',
+    message: tooLarge ? 'The request headers are too large.' : 'The request is not valid HTTP.',
+  });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+  const failure = fromFrameworkError(error);
+  if (failure.status >= 500) request.log.error(error);
+  void reply.code(failure.status).type('application/json; charset=utf-8').send(failure.body);
+}
+
+/**
+ * The app on the web runs on another origin (Expo's dev server). Sessions travel as bearer tokens,
+ * never cookies, so any origin may call.
+ */
+function allowOtherOrigins(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'Content-Range, Content-Length, Accept-Ranges');
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PUT');
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type, X-File-Name, Range');
+      reply.header('access-control-max-age', '600');
+      await reply.code(204).send();
+    }
+  });
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const store = Store.open(options.dataDir, { sessionTtlMs: options.sessionTtlMs });
+  let baseUrl = '';
+  const app = buildApp(store, {
+    maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    baseUrl: () => baseUrl,
+    logLevel: options.logLevel,
+  });
+  try {
+    await app.listen({ port: options.port ?? 4400, host });
+  } catch (error) {
+    await app.close();
+    store.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    store,
+    close() {
+      closing ??= closeGracefully(app).then(() => store.close());
+      return closing;
+    },
+  };
+}
+
+/**
+ * Lets the requests in progress finish, closing each kept-alive connection as soon as it falls idle:
+ * Node closes only those idle at the moment `close` is called, and a streamed download still
+ * finishing then would keep its connection open until the client drops it. A request that is
+ * still running after `CLOSE_GRACE_MS` is cut off.
+ */
+async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const started = Date.now();
+  const sweep = setInterval(() => {
+    if (Date.now() - started > CLOSE_GRACE_MS) app.server.closeAllConnections();
+    else app.server.closeIdleConnections();
+  }, 25);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
+}

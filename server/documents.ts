@@ -1,0 +1,43 @@
+/** The document routes: reads, queries and commits, each on behalf of the request's actor. */
+import type { FastifyInstance } from 'fastify';
+
+import { actorOf, bodyObject } from './auth';
+import { checkCollection, checkDocumentId } from './collections';
+import { invalidArgument } from './errors';
+import { accessFor } from './rules';
+import type { Store } from './store';
+import type { Condition, Precondition, Write } from './values';
+
+type Params = { collection: string; id: string };
+
+export function documentRoutes(app: FastifyInstance, store: Store): void {
+  const access = (request: Parameters<typeof actorOf>[0]) => accessFor(actorOf(request, store.accounts));
+
+  app.get<{ Params: Params }>('/docs/:collection/:id', async (request) => {
+    const rules = access(request);
+    const collection = checkCollection(request.params.collection);
+    return { doc: store.get(collection, checkDocumentId(request.params.id), rules) };
+  });
+
+  app.get<{ Params: Params }>('/docs/:collection', async (request) => {
+    const rules = access(request);
+    return { docs: store.list(checkCollection(request.params.collection), rules) };
+  });
+
+  app.post<{ Params: Params }>('/docs/:collection/query', async (request) => {
+    const rules = access(request);
+    const collection = checkCollection(request.params.collection);
+    const { where } = bodyObject(request.body);
+    return { docs: store.query(collection, where as Condition[], rules) };
+  });
+
+  app.post('/docs/commit', async (request) => {
+    const rules = access(request);
+    const { writes, preconditions = [] } = bodyObject(request.body);
+    if (!Array.isArray(writes)) throw invalidArgument('"writes" is a list of writes.');
+    if (!Array.isArray(preconditions)) throw invalidArgument('"preconditions" is a list.');
+    // The store checks every write and precondition itself before it applies any.
+    store.commit(writes as Write[], preconditions as Precondition[], rules);
+    return {};
+  });
+}

@@ -1,0 +1,22 @@
+/**
+ * Every failed call of the auth, document or file service rejects with a `ServiceError`: a code
+ * such as "auth/user-not-found", "permission-denied" or "storage/unauthorized", and a readable message.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+
+  /** The service's error as one line of text, for the log and for alerts that show it as it is. */
+  override toString(): string {
+    return `${this.name} (${this.code}): ${this.message}`;
+  }
+}
+
+export function errorCode(error: unknown): string {
+  return error instanceof ServiceError ? error.code : 'unknown';
+}

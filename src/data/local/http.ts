@@ -1,0 +1,70 @@
+/**
+ * The one place that knows how to reach the local backend: its address, the session token, and how
+ * its answers and failures look. Every failure becomes a `ServiceError` with the backend's code.
+ */
+import { ServiceError } from '../errors';
+
+export type Session = { readonly token: string; readonly uid: string; readonly email: string | null };
+
+export class LocalConnection {
+  private session: Session | null = null;
+  /** Told when the backend refuses the session token, so that the auth side can sign out. */
+  onSessionRefused: () => void = () => {};
+
+  constructor(readonly baseUrl: string) {}
+
+  get currentSession(): Session | null {
+    return this.session;
+  }
+
+  useSession(session: Session | null): void {
+    this.session = session;
+  }
+
+  url(path: string): string {
+    return this.baseUrl.replace(/\/+$/, '') + path;
+  }
+
+  authHeaders(): Record<string, string> {
+    return this.session ? { Authorization: `Bearer ${this.session.token}` } : {};
+  }
+
+  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(this.url(path), {
+        method,
+        headers: {
+          ...this.authHeaders(),
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw unreachable(this.baseUrl, error);
+    }
+    return this.answer<T>(response.status, await response.text());
+  }
+
+  /** Reads one answer of the backend: the JSON body on success, its `{code, message}` as an error. */
+  answer<T>(status: number, text: string): T {
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      throw new ServiceError('unknown', `The backend answered ${status} with a body that is not JSON.`);
+    }
+    if (status >= 200 && status < 300) return body as T;
+    const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown };
+    if (status === 401 && this.session) this.onSessionRefused();
+    throw new ServiceError(
+      typeof code === 'string' ? code : 'unknown',
+      typeof message === 'string' ? message : `The backend answered ${status}.`,
+    );
+  }
+}
+
+export function unreachable(baseUrl: string, cause: unknown): ServiceError {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new ServiceError('unavailable', `The local backend at ${baseUrl} cannot be reached (${reason}).`);
+}

@@ -1,0 +1,20 @@
+import { startBackendProcess, type BackendProcess } from '../contract/backend-process';
+import { nodeUploadTransport } from '../contract/node-upload';
+import { describeServiceContract } from '../contract/service-contract';
+import { createLocalServices } from './index';
+
+let backend: BackendProcess | undefined;
+
+describeServiceContract({
+  name: 'the local backend',
+  parts: { auth: true, documents: true, files: true },
+  remembersSessions: true,
+  async setUp() {
+    backend = await startBackendProcess();
+  },
+  async tearDown() {
+    await backend?.stop();
+  },
+  newClient: (memory) =>
+    createLocalServices({ baseUrl: backend!.url, memory, uploadTransport: nodeUploadTransport }),
+});

@@ -1,4 +1,4 @@
-/** Two kinds of suites: Node ones (the local backend and the service contract, against a real
+/** Three kinds of suites: browser ones (e2e/, the web app in Chromium), Node ones (the local backend and the service contract, against a real
  * server) and app ones (screens under jest-expo, where only the phone's native modules are mocked). */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
@@ -18,13 +18,23 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/'],
       moduleNameMapper: alias,
       resolver: 'react-native-worklets/jest/resolver.js',
       setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase)/)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase/.*)',
       ],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      globalSetup: '<rootDir>/e2e/global-setup.ts',
+      globalTeardown: '<rootDir>/e2e/global-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/harness/timeout.ts'],
     },
   ],
 };

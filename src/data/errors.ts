@@ -13,7 +13,7 @@ export class ServiceError extends Error {
 
   /** The service's error as one line of text, for the log and for alerts that show it as it is. */
   override toString(): string {
-    return `${this.name} (${this.code}): ${this.message}`;
+    return this.message.includes(this.code) ? this.message : `${this.message} (${this.code})`;
   }
 }
 

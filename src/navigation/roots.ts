@@ -1,12 +1,13 @@
 /**
- * Starting a root is a call any screen may make: the shell listens and replaces whatever root is
- * shown with a freshly built one.
+ * Starting a root is a call any screen may make: the shell shows whatever root was started last,
+ * built afresh at each start (its `generation`), so nothing passes from one root to the next.
  */
 export type RootName = 'signIn' | 'main';
 
-type RootListener = (root: RootName) => void;
+export type ShownRoot = { readonly name: RootName; readonly generation: number };
 
-const listeners = new Set<RootListener>();
+let shown: ShownRoot = { name: 'signIn', generation: 0 };
+const listeners = new Set<() => void>();
 
 /** The main layout: three tabs and the side menu in the right drawer, every tab at its first screen. */
 export function startMainLayout(): void {
@@ -18,11 +19,16 @@ export function startSignInRoot(): void {
   start('signIn');
 }
 
-export function onRootStart(listener: RootListener): () => void {
+export function shownRoot(): ShownRoot {
+  return shown;
+}
+
+export function onRootStart(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
 }
 
-function start(root: RootName): void {
-  for (const listener of [...listeners]) listener(root);
+function start(name: RootName): void {
+  shown = { name, generation: shown.generation + 1 };
+  for (const listener of [...listeners]) listener();
 }

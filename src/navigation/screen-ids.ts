@@ -2,12 +2,27 @@
  * Every screen's id ("repwell." and its name) and the parameters a push hands it, typed in one place.
  * Screens open each other by these ids only.
  */
+/** One member of a friend group, as its member list shows it. */
+export type MemberRecord = { readonly key: string; readonly name?: string; readonly email?: string };
+
+/** One friend group, as its list shows it and as its member list receives it. */
+export type GroupRecord = {
+  readonly key: string;
+  readonly GroupName: string;
+  readonly FriendList: readonly MemberRecord[];
+};
+
+/** The parameters of a screen that takes none. */
+export type NoParams = Record<never, never>;
+
 export type ScreenParams = {
-  'repwell.AuthScreen': Record<string, never>;
-  'repwell.ChallengesListScreen': Record<string, never>;
-  'repwell.AddFriendsScreen': Record<string, never>;
-  'repwell.SideMenu': Record<string, never>;
-  'repwell.SentChallengesScreen': Record<string, never>;
+  'repwell.AuthScreen': NoParams;
+  'repwell.ChallengesListScreen': NoParams;
+  'repwell.AddFriendsScreen': NoParams;
+  'repwell.SideMenu': NoParams;
+  'repwell.SentChallengesScreen': NoParams;
+  'repwell.FriendsScreen': NoParams;
+  'repwell.FriendGroupListScreen': GroupRecord;
   'repwell.LeaderBoard': { userID?: string };
 };
 

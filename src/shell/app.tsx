@@ -1,31 +1,32 @@
+import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connectServices } from '@/data/config';
 import { provideServices } from '@/data/services';
+import { onRootStart, shownRoot } from '@/navigation/roots';
 
-// The one connection to the services, made before any screen shows.
-const services = connectServices();
-provideServices(services);
+import { MainLayout, SignInRoot } from './roots';
+
+// The one connection to the services, made before any screen is loaded or shown.
+provideServices(connectServices());
 
 export function App() {
-  const [who, setWho] = useState('Connecting…');
-  useEffect(
-    () =>
-      services.auth.onAuthStateChanged((user) => setWho(user ? `Signed in as ${user.email}` : 'Signed out')),
-    [],
-  );
+  const root = useSyncExternalStore(onRootStart, shownRoot);
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}> Repwell</Text>
-      <Text>{who}</Text>
-      <StatusBar style="auto" />
-    </View>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        {/* A new key builds the started root afresh, every tab back at its first screen. */}
+        <NavigationContainer key={root.generation}>
+          {root.name === 'main' ? <MainLayout /> : <SignInRoot />}
+        </NavigationContainer>
+        <StatusBar style="auto" />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 50, fontWeight: 'bold', fontFamily: 'monospace' },
-});
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -6,12 +6,21 @@ import { ServiceError } from '../errors';
 
 export type Session = { readonly token: string; readonly uid: string; readonly email: string | null };
 
+/** The part of `fetch` that the adapter uses; tests under jest-expo, whose `fetch` is a stub, pass Node's own. */
+export type JsonFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
 export class LocalConnection {
   private session: Session | null = null;
   /** Told when the backend refuses the session token, so that the auth side can sign out. */
   onSessionRefused: () => void = () => {};
 
-  constructor(readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string,
+    private readonly send: JsonFetch = (url, init) => fetch(url, init),
+  ) {}
 
   get currentSession(): Session | null {
     return this.session;
@@ -30,9 +39,9 @@ export class LocalConnection {
   }
 
   async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    let response: Response;
+    let response: Awaited<ReturnType<JsonFetch>>;
     try {
-      response = await fetch(this.url(path), {
+      response = await this.send(this.url(path), {
         method,
         headers: {
           ...this.authHeaders(),

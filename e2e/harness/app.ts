@@ -1,0 +1,81 @@
+/** Driving the web app in Chromium the way a user does: by the texts and controls they see. */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import type { Browser, Dialog, Page } from 'playwright-core';
+
+import { launchChromium } from './chromium';
+
+export const SCREENSHOTS = resolve(__dirname, '../../test-results/screenshots');
+
+export function appUrl(): string {
+  const url = process.env.REPWELL_E2E_APP_URL;
+  if (!url)
+    throw new Error('The browser tests run through jest --selectProjects e2e, whose setup serves the app.');
+  return url;
+}
+
+let browser: Browser | undefined;
+
+export async function openApp(): Promise<Page> {
+  browser ??= await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  return page;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The message of the next alert the page shows, which is then closed by its one button. */
+export function nextAlert(page: Page): Promise<string> {
+  return new Promise((resolve) =>
+    page.once('dialog', (dialog: Dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+}
+
+export function uniqueEmail(who: string): string {
+  return `${who}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
+}
+
+export async function fillCredentials(page: Page, email: string, displayName: string, password: string) {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Display Name').fill(displayName);
+  await page.getByPlaceholder('Password').fill(password);
+}
+
+export async function signUp(
+  page: Page,
+  displayName: string,
+  email = uniqueEmail('user'),
+  password = 'secret-password',
+) {
+  await fillCredentials(page, email, displayName, password);
+  await page.getByText('Sign Up User', { exact: true }).click();
+  await page.getByTestId('tab:Challenges').waitFor();
+  return { email, password };
+}
+
+/** Retries `check` until it passes or the time is up, then fails with its last error. */
+export async function eventually<T>(check: () => Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

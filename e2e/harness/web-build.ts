@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '../..');
+
+/**
+ * Exports the web app into `outputDir`, talking to the local backend at `backendUrl`. Expo writes
+ * EXPO_PUBLIC_* settings into the bundle and its cache does not notice when they change, hence --clear.
+ */
+export function buildWebApp(outputDir: string, backendUrl: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [
+        resolve(ROOT, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'web',
+        '--clear',
+        '--output-dir',
+        outputDir,
+      ],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_UNSTABLE_HEADLESS: '1',
+          EXPO_PUBLIC_BACKEND: 'local',
+          EXPO_PUBLIC_LOCAL_BACKEND_URL: backendUrl,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`The web export failed (exit ${code}):\n${output.slice(-4000)}`)),
+    );
+  });
+}

@@ -1,0 +1,23 @@
+/**
+ * JSON requests over node:http, for the local adapter in test environments whose global `fetch` is
+ * not a real one (jest-expo replaces it with a stub of the phone's).
+ */
+import { request } from 'node:http';
+
+import type { JsonFetch } from '../local/http';
+
+export const nodeFetch: JsonFetch = (url, { method, headers, body }) =>
+  new Promise((resolve, reject) => {
+    const outgoing = request(url, { method, headers });
+    outgoing.on('error', reject);
+    outgoing.on('response', (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('error', reject);
+      response.on('end', () => {
+        const text = Buffer.concat(parts).toString('utf8');
+        resolve({ status: response.statusCode ?? 0, text: async () => text });
+      });
+    });
+    outgoing.end(body);
+  });

@@ -1,0 +1,50 @@
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { sendNavigationEvent } from './nav-bar-events';
+import { NAV_BAR_BUTTON_PRESS } from './navigator';
+
+/** A button on the right of a screen's navigation bar: an image or a text, with the id its presses carry. */
+export type NavBarButton =
+  | { readonly id: string; readonly icon: ImageSourcePropType; readonly label: string }
+  | { readonly id: string; readonly text: string };
+
+/** The three buttons of every tab screen, in this order. */
+export const TAB_SCREEN_BUTTONS: readonly NavBarButton[] = [
+  { id: 'leaderBoardBtn', icon: require('@/icons/trophy.jpg'), label: 'LeaderBoard' },
+  { id: 'profileBtn', icon: require('@/icons/profile.png'), label: 'Profile' },
+  { id: 'refreshBtn', icon: require('@/icons/refresh.png'), label: 'Refresh' },
+];
+
+type Props = { buttons: readonly NavBarButton[]; routeKey: string; tint?: string };
+
+export function NavBarButtons({ buttons, routeKey, tint }: Props) {
+  return (
+    <View style={styles.row}>
+      {buttons.map((button) => (
+        <Pressable
+          key={button.id}
+          testID={button.id}
+          accessibilityRole="button"
+          accessibilityLabel={'label' in button ? button.label : button.text}
+          hitSlop={6}
+          onPress={() => sendNavigationEvent(routeKey, { type: NAV_BAR_BUTTON_PRESS, buttonId: button.id })}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          {'icon' in button ? (
+            <Image source={button.icon} style={styles.icon} resizeMode="contain" />
+          ) : (
+            <Text style={[styles.text, tint ? { color: tint } : null]}>{button.text}</Text>
+          )}
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 8 },
+  button: { padding: 2 },
+  pressed: { opacity: 0.5 },
+  icon: { width: 28, height: 28, borderRadius: 14 },
+  text: { fontSize: 17, fontWeight: '600', color: '#0D47A1' },
+});

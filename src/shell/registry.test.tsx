@@ -1,0 +1,47 @@
+import { REGISTRY } from './registry';
+
+/** Every screen id of the app, in the order the registry holds them. */
+const ORDER = [
+  'repwell.AuthScreen',
+  'repwell.ExerciseScreen',
+  'repwell.FriendsScreen',
+  'repwell.FriendGroupListScreen',
+  'repwell.EachExerciseScreen',
+  'repwell.ChallengesListScreen',
+  'repwell.AddFriendsScreen',
+  'repwell.ChallengeFriendsScreen',
+  'repwell.SideMenu',
+  'repwell.CameraScreen',
+  'repwell.ViewChallengesScreen',
+  'repwell.SentChallengesScreen',
+  'repwell.ViewContendersStateScreen',
+  'repwell.LeaderBoard',
+  'repwell.WatchVideoScreen',
+];
+
+const TAB_SCREENS = [
+  'repwell.ChallengesListScreen',
+  'repwell.SentChallengesScreen',
+  'repwell.AddFriendsScreen',
+];
+
+describe('the screen registry', () => {
+  const ids = REGISTRY.map((registration) => registration.id);
+
+  it('holds each id once, in the app-wide order', () => {
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(ORDER.filter((id) => ids.includes(id as never)));
+    expect(ids.every((id) => ORDER.includes(id))).toBe(true);
+  });
+
+  it.each(REGISTRY.map((registration) => [registration.id, registration] as const))(
+    '%s carries its fixed options',
+    (id, { options }) => {
+      const buttons = options.navBarButtons?.map((button) => button.id);
+      expect(buttons).toEqual(
+        TAB_SCREENS.includes(id) ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn'] : undefined,
+      );
+      expect(options.tabBarHidden === true).toBe(id === 'repwell.LeaderBoard');
+    },
+  );
+});

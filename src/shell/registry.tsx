@@ -1,0 +1,76 @@
+/**
+ * The one place that knows every screen: each screen id bound to its screen and that screen's fixed
+ * options, in the order they are registered.
+ */
+import type { ComponentType } from 'react';
+
+import { AuthScreen } from '@/accounts/auth-screen';
+import { ChallengesListScreen } from '@/challenges/track/challenges-list-screen';
+import { SentChallengesScreen } from '@/challenges/track/sent-challenges-screen';
+import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
+import type { Navigator, ScreenProps } from '@/navigation/navigator';
+import type { ScreenId } from '@/navigation/screen-ids';
+import { AddFriendsScreen } from '@/social/add-friends-screen';
+import { FriendGroupListScreen } from '@/social/friend-group-list-screen';
+import { FriendsScreen } from '@/social/friends-screen';
+import { LeaderBoard } from '@/social/leader-board-screen';
+
+import { SideMenu } from './side-menu';
+
+/** What holds for every instance of a screen, whoever opens it. */
+export type FixedOptions = {
+  /** The main layout's tab bar is hidden while this screen is on top. */
+  readonly tabBarHidden?: boolean;
+  /** Buttons on the right of the navigation bar, whose presses reach the screen's handler. */
+  readonly navBarButtons?: readonly NavBarButton[];
+  /** The navigation bar is drawn over the screen, transparent, with a white title and no shadow. */
+  readonly transparentNavBar?: boolean;
+};
+
+/** A screen as the shell renders it: its parameters spread beside its navigator handle. */
+export type RegisteredScreen = ComponentType<{ readonly navigator: Navigator } & Record<string, unknown>>;
+
+export type Registration = {
+  readonly id: ScreenId;
+  readonly screen: RegisteredScreen;
+  readonly options: FixedOptions;
+};
+
+function register<Id extends ScreenId>(
+  id: Id,
+  screen: ComponentType<ScreenProps<Id>>,
+  options: FixedOptions = {},
+): Registration {
+  return { id, screen: screen as unknown as RegisteredScreen, options };
+}
+
+export const REGISTRY: readonly Registration[] = [
+  register('repwell.AuthScreen', AuthScreen),
+  register('repwell.FriendsScreen', FriendsScreen),
+  register('repwell.FriendGroupListScreen', FriendGroupListScreen),
+  register('repwell.ChallengesListScreen', ChallengesListScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
+  register('repwell.AddFriendsScreen', AddFriendsScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
+  register('repwell.SideMenu', SideMenu),
+  register('repwell.SentChallengesScreen', SentChallengesScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
+  register('repwell.LeaderBoard', LeaderBoard, { tabBarHidden: true }),
+];
+
+const byId = new Map(REGISTRY.map((registration) => [registration.id, registration]));
+
+export function registration(id: ScreenId): Registration {
+  const found = byId.get(id);
+  if (!found) throw new Error(`No screen is registered as ${id}.`);
+  return found;
+}
+
+/** Screens that are not pushed: the roots' own screens and the drawer's. */
+const NOT_PUSHED = new Set<ScreenId>([
+  'repwell.AuthScreen',
+  'repwell.SideMenu',
+  'repwell.ChallengesListScreen',
+  'repwell.SentChallengesScreen',
+  'repwell.AddFriendsScreen',
+]);
+
+/** Every screen a tab's stack can have pushed onto it. */
+export const PUSHABLE = REGISTRY.filter(({ id }) => !NOT_PUSHED.has(id));

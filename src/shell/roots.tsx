@@ -1,0 +1,177 @@
+/** The two roots as React Navigation trees: the sign-in screen alone, and the main layout. */
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import {
+  DrawerActions,
+  getFocusedRouteNameFromRoute,
+  type ParamListBase,
+  type RouteProp,
+  useRoute,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+
+import { NavBarButtons } from '@/navigation/nav-bar-buttons';
+import type { Navigator } from '@/navigation/navigator';
+import type { ScreenId, TabScreenId } from '@/navigation/screen-ids';
+import { useNavigatorHandle, type RouteParams } from '@/navigation/use-navigator';
+
+import { PUSHABLE, registration, type Registration } from './registry';
+import { SideMenu } from './side-menu';
+
+const Stack = createNativeStackNavigator<ParamListBase>();
+const Tabs = createBottomTabNavigator<ParamListBase>();
+const Drawer = createDrawerNavigator<ParamListBase>();
+
+type Tab = { readonly id: TabScreenId; readonly label: string; readonly icon: ImageSourcePropType };
+
+const TABS: readonly Tab[] = [
+  { id: 'repwell.ChallengesListScreen', label: 'Challenges', icon: require('@/icons/exercise-icon.png') },
+  { id: 'repwell.SentChallengesScreen', label: 'View Sent Challenges', icon: require('@/icons/fitness.png') },
+  { id: 'repwell.AddFriendsScreen', label: 'Add friends', icon: require('@/icons/addperson.png') },
+];
+
+export function SignInRoot() {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="repwell.AuthScreen" component={screenFor('repwell.AuthScreen')} />
+    </Stack.Navigator>
+  );
+}
+
+export function MainLayout() {
+  return (
+    <Drawer.Navigator
+      drawerContent={DrawerContent}
+      screenOptions={{
+        drawerPosition: 'right',
+        drawerType: 'slide',
+        headerShown: false,
+        drawerStyle: styles.drawer,
+        overlayColor: 'rgba(0, 0, 0, 0.25)',
+      }}
+    >
+      <Drawer.Screen name="repwell.MainTabs" component={MainTabs} />
+    </Drawer.Navigator>
+  );
+}
+
+function MainTabs() {
+  return (
+    <Tabs.Navigator
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: '#0D47A1',
+        tabBarStyle: hidesTabBar(route) ? { display: 'none' } : undefined,
+      })}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.id}
+          name={`tab:${tab.id}`}
+          component={tabStacks.get(tab.id)!}
+          options={{
+            title: tab.label,
+            tabBarLabel: tab.label,
+            tabBarButtonTestID: `tab:${tab.label}`,
+            tabBarIcon: ({ color, size }) => (
+              <Image
+                source={tab.icon}
+                style={{ width: size, height: size, tintColor: color }}
+                resizeMode="contain"
+              />
+            ),
+          }}
+        />
+      ))}
+    </Tabs.Navigator>
+  );
+}
+
+/** Each tab is its own stack: its tab screen first, then whatever is pushed from it. */
+const tabStacks = new Map(
+  TABS.map((tab) => {
+    function TabStack() {
+      return (
+        <Stack.Navigator>
+          <Stack.Screen
+            name={tab.id}
+            component={screenFor(tab.id)}
+            initialParams={{ title: tab.label, props: {} } satisfies RouteParams}
+            options={stackOptions(registration(tab.id))}
+          />
+          {PUSHABLE.map((pushable) => (
+            <Stack.Screen
+              key={pushable.id}
+              name={pushable.id}
+              component={screenFor(pushable.id)}
+              options={stackOptions(pushable)}
+            />
+          ))}
+        </Stack.Navigator>
+      );
+    }
+    return [tab.id, TabStack] as const;
+  }),
+);
+
+function hidesTabBar(tabRoute: RouteProp<ParamListBase>): boolean {
+  const focused = getFocusedRouteNameFromRoute(tabRoute) as ScreenId | undefined;
+  return focused !== undefined && registration(focused).options.tabBarHidden === true;
+}
+
+function stackOptions({ options }: Registration) {
+  return ({ route }: { route: RouteProp<ParamListBase> }): NativeStackNavigationOptions => ({
+    title: (route.params as RouteParams | undefined)?.title ?? '',
+    animation: 'fade',
+    headerBackButtonDisplayMode: 'default',
+    headerRight: options.navBarButtons
+      ? () => <NavBarButtons buttons={options.navBarButtons!} routeKey={route.key} />
+      : undefined,
+    ...(options.transparentNavBar
+      ? {
+          headerTransparent: true,
+          headerTintColor: 'white',
+          headerTitleStyle: { color: 'white' },
+          headerShadowVisible: false,
+        }
+      : {}),
+  });
+}
+
+const screens = new Map<ScreenId, () => React.JSX.Element>();
+
+/** The React Navigation screen of a registered id: its parameters and its navigator handle as props. */
+function screenFor(id: ScreenId) {
+  let component = screens.get(id);
+  if (!component) {
+    const Screen = registration(id).screen;
+    const Registered = () => {
+      const navigator = useNavigatorHandle();
+      const params = (useRoute().params as RouteParams | undefined)?.props ?? {};
+      return <Screen {...params} navigator={navigator} />;
+    };
+    Registered.displayName = id;
+    screens.set(id, Registered);
+    component = Registered;
+  }
+  return component;
+}
+
+function DrawerContent({ navigation }: DrawerContentComponentProps) {
+  // The menu pushes nothing; its handle can only close the drawer it stands in.
+  const navigator: Navigator = {
+    push: () => {},
+    pop: () => navigation.dispatch(DrawerActions.closeDrawer()),
+    toggleDrawer: () => navigation.dispatch(DrawerActions.toggleDrawer()),
+    setOnNavigatorEvent: () => {},
+  };
+  return <SideMenu navigator={navigator} />;
+}
+
+const styles = StyleSheet.create({
+  drawer: { width: '40%', backgroundColor: 'transparent' },
+});

@@ -1,0 +1,6 @@
+import { Alert } from 'react-native';
+
+/** The system's alert dialog with one message and its one button. */
+export function showAlert(message: string): void {
+  Alert.alert('', message);
+}

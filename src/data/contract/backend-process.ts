@@ -7,7 +7,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-export type BackendProcess = { readonly url: string; readonly dataDir: string; stop(): Promise<void> };
+export type BackendProcess = {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Runs `npm run seed` on this backend's data folder, as a user would; gives its output. */
+  seed(password: string): Promise<string>;
+  stop(): Promise<void>;
+};
 
 const ROOT = resolve(__dirname, '../../..');
 const READY = /listening on (http:\/\/\S+)/;
@@ -51,6 +57,7 @@ export async function startBackendProcess(extraArgs: readonly string[] = []): Pr
   return {
     url,
     dataDir,
+    seed: (password) => seedDataFolder(dataDir, password),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
@@ -60,4 +67,21 @@ export async function startBackendProcess(extraArgs: readonly string[] = []): Pr
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs `npm run seed` on a data folder, as a user would (a running backend may use it); gives its output. */
+export function seedDataFolder(dataDir: string, password: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server/seed.ts'), '--data', dataDir, '--password', password],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) =>
+      code === 0 ? done(output) : fail(new Error(`The seed failed (${code}):\n${output}`)),
+    );
+  });
 }

@@ -319,6 +319,19 @@ export function describeServiceContract(target: ContractTarget): void {
         });
       });
 
+      it("applies one device's writes in the order they were made, even when none is awaited", async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('allFriends', uid, { Friends: [] });
+        const writes: Promise<void>[] = [];
+        for (let press = 0; press < 21; press++) {
+          const change = press % 2 === 0 ? arrayUnion('friend') : arrayRemove('friend');
+          writes.push(documents.update('allFriends', uid, { Friends: change }));
+        }
+        await Promise.all(writes);
+        expect((await documents.get('allFriends', uid))?.data.Friends).toEqual(['friend']);
+      });
+
       it('commits a batch whole or not at all', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;

@@ -25,6 +25,9 @@ type Precondition = { collection: CollectionName; id: string; version: number };
 const TRANSACTION_ATTEMPTS = 5;
 
 export class LocalDocuments implements DocumentStore {
+  /** The last write sent: each write leaves after it, so one device's writes apply in the order made. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly connection: LocalConnection) {}
 
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
@@ -118,7 +121,10 @@ export class LocalDocuments implements DocumentStore {
 
   commit(writes: readonly Write[], preconditions: readonly Precondition[] = []): Promise<void> {
     if (writes.length === 0) return Promise.resolve();
-    return this.connection.request<void>('POST', '/docs/commit', { writes, preconditions });
+    const send = () => this.connection.request<void>('POST', '/docs/commit', { writes, preconditions });
+    const sent = this.lastWrite.then(send, send);
+    this.lastWrite = sent.catch(() => undefined);
+    return sent;
   }
 }
 

@@ -1,0 +1,81 @@
+import { startBackendProcess, type BackendProcess } from '@/data/contract/backend-process';
+import { nodeFetch } from '@/data/contract/node-fetch';
+import { createLocalServices } from '@/data/local';
+
+import { AddRemoveFriend, EMPTY_SEARCH, friendSearchReducer, searchUsers, type UserEntry } from './friends';
+
+const users: UserEntry[] = ['Ada Lovelace', 'Grace Hopper', 'ADAM', 'Ådalbert', 'Linus'].map((name, key) => ({
+  key,
+  name,
+  userID: `id${key}`,
+  isFriend: false,
+}));
+
+describe('the user search', () => {
+  it.each([
+    ['ada', ['0', '2']],
+    ['ADA', ['0', '2']],
+    ['aDa', ['0', '2']],
+    ['hop', ['1']],
+    ['a l', ['0']],
+    ['ådal', ['3']],
+    ['id1', []],
+    ['zzz', []],
+  ])('for %j finds the users at %j, in the store order', (text, expected) => {
+    expect(searchUsers(users, text)).toEqual(expected);
+  });
+
+  it('keeps the last result when the text is emptied, and searches again after a load', () => {
+    let state = friendSearchReducer(EMPTY_SEARCH, { type: 'search', text: 'gr' });
+    expect(state.filtered).toEqual([]); // nothing loaded yet
+    state = friendSearchReducer(state, { type: 'loaded', userID: 'me', users, searchAgain: false });
+    expect(state.filtered).toEqual([]);
+    state = friendSearchReducer(state, { type: 'search', text: 'gra' });
+    expect(state.filtered).toEqual(['1']);
+    state = friendSearchReducer(state, { type: 'search', text: '' });
+    expect(state).toMatchObject({ text: '', filtered: ['1'] });
+    state = friendSearchReducer(state, { type: 'search', text: 'li' });
+    state = friendSearchReducer(state, {
+      type: 'loaded',
+      userID: 'me',
+      users: users.slice(0, 2),
+      searchAgain: true,
+    });
+    expect(state.filtered).toEqual([]);
+  });
+
+  it('flips only the pressed user', () => {
+    const loaded = friendSearchReducer(EMPTY_SEARCH, {
+      type: 'loaded',
+      userID: 'me',
+      users,
+      searchAgain: false,
+    });
+    const toggled = friendSearchReducer(loaded, { type: 'toggled', key: 2 });
+    expect(toggled.users.map((user) => user.isFriend)).toEqual([false, false, true, false, false]);
+  });
+});
+
+describe('the friendship toggle', () => {
+  let backend: BackendProcess;
+  beforeAll(async () => {
+    backend = await startBackendProcess();
+  });
+  afterAll(() => backend.stop());
+
+  it('sends the opposite write on a quick second press, and the list ends as the last press left it', async () => {
+    const services = createLocalServices({ baseUrl: backend.url, fetch: nodeFetch });
+    const { uid } = await services.auth.createAccount(`toggle${Date.now()}@example.com`, 'secret-password');
+    await services.documents.set('allFriends', uid, { Friends: ['kept'] });
+    const friend: UserEntry = { key: 0, name: 'Friend', userID: 'friend-id', isFriend: false };
+
+    const first = AddRemoveFriend(uid, friend, services.documents);
+    const second = AddRemoveFriend(uid, { ...friend, isFriend: true }, services.documents);
+    await Promise.all([first, second]);
+    expect((await services.documents.get('allFriends', uid))?.data.Friends).toEqual(['kept']);
+
+    await AddRemoveFriend(uid, friend, services.documents);
+    await AddRemoveFriend(uid, friend, services.documents);
+    expect((await services.documents.get('allFriends', uid))?.data.Friends).toEqual(['kept', 'friend-id']);
+  });
+});

@@ -1,0 +1,84 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { startBackendProcess, type BackendProcess } from '@/data/contract/backend-process';
+import { nodeFetch } from '@/data/contract/node-fetch';
+import { createLocalServices } from '@/data/local';
+import { provideServices } from '@/data/services';
+import type { Navigator } from '@/navigation/navigator';
+import { onRootStart, shownRoot } from '@/navigation/roots';
+
+import { AuthScreen } from './auth-screen';
+
+const navigator: Navigator = {
+  push: jest.fn(),
+  pop: jest.fn(),
+  toggleDrawer: jest.fn(),
+  setOnNavigatorEvent: jest.fn(),
+};
+
+let backend: BackendProcess;
+beforeAll(async () => {
+  backend = await startBackendProcess();
+});
+afterAll(() => backend.stop());
+
+beforeEach(() => {
+  provideServices(createLocalServices({ baseUrl: backend.url, fetch: nodeFetch }));
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+function type(placeholder: string, text: string) {
+  return fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+}
+
+describe('the sign-in screen', () => {
+  it('starts with empty fields and the three buttons', async () => {
+    await render(<AuthScreen navigator={navigator} />);
+    for (const placeholder of ['Email', 'Display Name', 'Password']) {
+      expect(screen.getByPlaceholderText(placeholder).props.value).toBe('');
+    }
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
+    for (const title of ['Login', 'Sign Up User', 'Facebook Login'])
+      expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(' Repwell')).toBeTruthy();
+  });
+
+  it('signs up and then starts the main layout, once', async () => {
+    const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const starts: string[] = [];
+    const unsubscribe = onRootStart(() => starts.push(shownRoot().name));
+    await render(<AuthScreen navigator={navigator} />);
+    await type('Email', `screen${Date.now()}@example.com`);
+    await type('Display Name', 'Ada Lovelace');
+    await type('Password', 'secret-password');
+    await fireEvent.press(screen.getByText('Sign Up User'));
+    await waitFor(() => expect(starts).toEqual(['main']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    unsubscribe();
+    expect(starts).toEqual(['main']);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  it('alerts the refusal of a short password and of a wrong one, keeping the typed texts', async () => {
+    const alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await render(<AuthScreen navigator={navigator} />);
+    await type('Email', `nobody${Date.now()}@example.com`);
+    await type('Password', '12345');
+    await fireEvent.press(screen.getByText('Sign Up User'));
+    expect(alerts).toHaveBeenLastCalledWith('', 'Please enter at least 6 characters');
+
+    await fireEvent.press(screen.getByText('Login'));
+    await waitFor(() =>
+      expect(alerts).toHaveBeenLastCalledWith('', 'User Not Found. Please recheck your username.'),
+    );
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('12345');
+
+    await fireEvent.press(screen.getByText('Facebook Login'));
+    expect(alerts).toHaveBeenLastCalledWith(
+      '',
+      'This feature is currently not available. Try log in using other methods.',
+    );
+  });
+});

@@ -12,6 +12,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
+import { createElement } from 'react';
 import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { NavBarButtons } from '@/navigation/nav-bar-buttons';
@@ -152,7 +153,8 @@ function screenFor(id: ScreenId) {
     const Registered = () => {
       const navigator = useNavigatorHandle();
       const params = (useRoute().params as RouteParams | undefined)?.props ?? {};
-      return <Screen {...params} navigator={navigator} />;
+      // Not JSX: parameters may hold a `key` (a group's, a challenge's), which stays React's own.
+      return createElement(Screen, { ...params, navigator });
     };
     Registered.displayName = id;
     screens.set(id, Registered);

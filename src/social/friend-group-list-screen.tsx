@@ -6,7 +6,9 @@ import { InitialsBadge } from '@/ui/initials-badge';
 import type { MemberRecord } from './friend-groups';
 
 /** The members of one friend group, as the group record handed over at the tap holds them. */
-export function FriendGroupListScreen({ FriendList }: ScreenProps<'repwell.FriendGroupListScreen'>) {
+export function FriendGroupListScreen({
+  FriendList,
+}: Pick<ScreenProps<'repwell.FriendGroupListScreen'>, 'FriendList'>) {
   return (
     <FlatList
       data={FriendList}

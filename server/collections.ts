@@ -1,18 +1,10 @@
+import { COLLECTIONS, type CollectionName } from '../src/data/port';
+
 import { invalidArgument } from './errors';
 
+export { COLLECTIONS, type CollectionName };
+
 /** The collections the app stores; any other name is refused before it reaches SQL. */
-export const COLLECTIONS = [
-  'users',
-  'allFriends',
-  'leaderboard',
-  'challenges',
-  'receivedChallenges',
-  'videos',
-  'friendGroups',
-] as const;
-
-export type CollectionName = (typeof COLLECTIONS)[number];
-
 const KNOWN: ReadonlySet<string> = new Set(COLLECTIONS);
 
 export function checkCollection(name: unknown): CollectionName {

@@ -38,7 +38,7 @@ export function SideMenu(_props: ScreenProps<'repwell.SideMenu'>) {
       <Text style={styles.name} testID="sideMenuName">
         {profile.name}
       </Text>
-      <Text style={styles.email} testID="sideMenuEmail">
+      <Text style={styles.email} numberOfLines={1} testID="sideMenuEmail">
         {profile.email}
       </Text>
       <PillButton
@@ -61,6 +61,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(20, 24, 32, 0.82)',
   },
   name: { color: 'white', fontSize: 18, fontWeight: '600', marginTop: 14, textAlign: 'center' },
-  email: { color: 'white', fontSize: 14, marginTop: 4, textAlign: 'center' },
+  email: { color: 'white', fontSize: 14, marginTop: 4, textAlign: 'center', alignSelf: 'stretch' },
   logout: { marginTop: 48, alignSelf: 'stretch' },
 });

@@ -58,9 +58,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 12,
+    overflow: 'hidden',
     backgroundColor: 'rgba(20, 24, 32, 0.82)',
   },
-  name: { color: 'white', fontSize: 18, fontWeight: '600', marginTop: 14, textAlign: 'center' },
+  name: {
+    color: 'white',
+    fontSize: 18,
+    fontWeight: '600',
+    marginTop: 14,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+  },
   email: { color: 'white', fontSize: 14, marginTop: 4, textAlign: 'center', alignSelf: 'stretch' },
   logout: { marginTop: 48, alignSelf: 'stretch' },
 });

@@ -19,9 +19,15 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/'],
-      moduleNameMapper: alias,
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/(contract|firebase|local)/'],
+      moduleNameMapper: {
+        ...alias,
+        '^@react-native-async-storage/async-storage$':
+          '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
+      },
       resolver: 'react-native-worklets/jest/resolver.js',
+      // Firebase ships part of itself as ES modules (.mjs), which Babel turns into what Jest runs.
+      transform: { '^.+\\.mjs$': 'babel-jest' },
       setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase/.*)',

@@ -9,7 +9,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
-        '<rootDir>/src/data/**/*.test.ts',
+        '<rootDir>/src/data/{contract,firebase,local}/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
       moduleNameMapper: alias,

@@ -20,6 +20,10 @@ const MIN_PASSWORD_LENGTH = 6;
 const UID_LENGTH = 28;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** Sessions kept in memory once looked up; past this the oldest make room. */
+const MAX_CACHED_SESSIONS = 10_000;
+
+type CachedSession = { readonly account: Account; readonly expiresAt: number };
 
 const authError = (status: number, code: string, message: string) => new HttpError(status, code, message);
 
@@ -30,6 +34,11 @@ export class Accounts {
   private readonly sessionByHash;
   private readonly deleteSession;
   private readonly deleteExpired;
+  /**
+   * Known sessions by token hash, so that a signed-in request needs no SQL. Only this object
+   * revokes sessions, and it drops them here as it does; expiry is checked on every use.
+   */
+  private readonly sessions = new Map<string, CachedSession>();
 
   constructor(
     db: SqliteDatabase,
@@ -101,17 +110,33 @@ export class Accounts {
   sessionAccount(token: string): Account | null {
     if (!TOKEN.test(token)) return null;
     const hash = tokenHash(token);
-    const row = this.sessionByHash.get(hash);
-    if (!row) return null;
-    if (row.expires_at <= Date.now()) {
-      this.deleteSession.run(hash);
+    const session = this.sessions.get(hash) ?? this.loadSession(hash);
+    if (!session) return null;
+    if (session.expiresAt <= Date.now()) {
+      this.forgetSession(hash);
       return null;
     }
-    return { uid: row.uid, email: row.email };
+    return session.account;
   }
 
   revokeSession(token: string): void {
-    if (TOKEN.test(token)) this.deleteSession.run(tokenHash(token));
+    if (TOKEN.test(token)) this.forgetSession(tokenHash(token));
+  }
+
+  private loadSession(hash: string): CachedSession | null {
+    const row = this.sessionByHash.get(hash);
+    if (!row) return null;
+    const session = { account: { uid: row.uid, email: row.email }, expiresAt: row.expires_at };
+    if (this.sessions.size >= MAX_CACHED_SESSIONS) {
+      this.sessions.delete(this.sessions.keys().next().value as string);
+    }
+    this.sessions.set(hash, session);
+    return session;
+  }
+
+  private forgetSession(hash: string): void {
+    this.sessions.delete(hash);
+    this.deleteSession.run(hash);
   }
 }
 

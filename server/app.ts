@@ -5,7 +5,13 @@
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { authRoutes } from './auth';
 import { documentRoutes } from './documents';
@@ -49,7 +55,7 @@ export type AppOptions = {
 
 export function buildApp(store: Store, options: AppOptions): FastifyInstance {
   const app = Fastify({
-    logger: { level: options.logLevel ?? 'silent' },
+    ...loggerOptions(options.logLevel ?? 'silent'),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     clientErrorHandler: refuseMalformedRequest,
@@ -77,6 +83,16 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
   return app;
 }
 
+/**
+ * Nothing is logged per request but a failure of the server, and that names its request itself, so
+ * requests share the one logger instead of each getting a child; silent means no logger at all.
+ */
+function loggerOptions(level: LogLevel): FastifyServerOptions {
+  const logController = new LogController({ disableRequestLogging: true });
+  if (level === 'silent') return { logger: false, logController };
+  return { logger: { level }, logController, childLoggerFactory: (logger) => logger };
+}
+
 /** A request Node cannot even parse gets the same {code, message} answer, then the connection ends. */
 function refuseMalformedRequest(error: Error & { code?: string }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
@@ -97,7 +113,7 @@ function refuseMalformedRequest(error: Error & { code?: string }, socket: Duplex
 
 function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const failure = fromFrameworkError(error);
-  if (failure.status >= 500) request.log.error(error);
+  if (failure.status >= 500) request.log.error({ err: error, method: request.method, url: request.url });
   void reply.code(failure.status).type('application/json; charset=utf-8').send(failure.body);
 }
 
@@ -106,15 +122,14 @@ function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply)
  * never cookies, so any origin may call.
  */
 function allowOtherOrigins(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('access-control-allow-origin', '*');
     reply.header('access-control-expose-headers', 'Content-Range, Content-Length, Accept-Ranges');
-    if (request.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, POST, PUT');
-      reply.header('access-control-allow-headers', 'Authorization, Content-Type, X-File-Name, Range');
-      reply.header('access-control-max-age', '600');
-      await reply.code(204).send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    reply.header('access-control-allow-methods', 'GET, POST, PUT');
+    reply.header('access-control-allow-headers', 'Authorization, Content-Type, X-File-Name, Range');
+    reply.header('access-control-max-age', '600');
+    void reply.code(204).send();
   });
 }
 

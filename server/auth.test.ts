@@ -47,6 +47,7 @@ describe('accounts', () => {
     const email = newEmail();
     const first = (await signUp(email)).body.token;
     const second = (await signIn(email)).body.token;
+    expect((await me(first)).status).toBe(200);
     expect((await call(server, 'POST', '/auth/signout', { token: first })).body).toEqual({});
     expect((await me(first)).body.code).toBe('unauthenticated');
     expect((await me(second)).status).toBe(200);
@@ -57,6 +58,17 @@ describe('accounts', () => {
     const expired = server.store.accounts.createSession(body.user.uid, Date.now() - 1);
     const answer = await me(expired.token);
     expect([answer.status, answer.body.code]).toEqual([401, 'unauthenticated']);
+  });
+
+  it('refuses a session that runs out after it was used, and forgets it', async () => {
+    const { body } = await signUp(newEmail());
+    const session = server.store.accounts.createSession(body.user.uid, Date.now() + 500);
+    expect((await me(session.token)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, session.expiresAt - Date.now() + 10));
+    const answer = await me(session.token);
+    expect([answer.status, answer.body.code]).toEqual([401, 'unauthenticated']);
+    const hash = createHash('sha256').update(session.token).digest('hex');
+    expect(server.store.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hash)).toBeUndefined();
   });
 
   it('keeps neither passwords nor tokens, and salts every password afresh', async () => {

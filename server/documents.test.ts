@@ -1,6 +1,6 @@
 /** Writes, field operations, commits and queries over HTTP, checked against what SQLite holds. */
 import { allDocuments, call, newUser, setWrite, startTestServer, type TestServer } from './testing';
-import type { Condition, WireMap } from './values';
+import type { Condition, WireMap, WireValue } from './values';
 
 let server: TestServer;
 let ada: { uid: string; token: string };
@@ -249,6 +249,103 @@ describe('queries', () => {
     ['a field nobody has', [{ field: 'Nobody', op: '==', value: 'x' }], []],
   ])('matches %s', async (_case, where, expected) => {
     expect(await query(where)).toEqual(expected);
+  });
+});
+
+describe('query values compared exactly', () => {
+  // Each document holds its own value, in a plain field, an indexed one (UserID) and a list, so a
+  // query for one value must find that document alone.
+  const values: [string, WireValue][] = [
+    ['true', true],
+    ['false', false],
+    ['one', 1],
+    ['zero', 0],
+    ['one-text', '1'],
+    ['true-text', 'true'],
+    ['empty-text', ''],
+    ['null', null],
+    ['fraction', 0.1],
+    ['huge', 1e21],
+    // JSON.stringify writes these as digits, which SQLite reads as 64-bit integers, not as doubles.
+    ['large', 731916756519788400],
+    ['large-next', 731916756519788500],
+    ['lone-high', '\ud800'],
+    ['lone-low', '\udbff'],
+    ['with-nul', 'a\u0000b'],
+    ['a', 'a'],
+    ['list', ['a']],
+    ['map', { a: 1, b: 2 }],
+  ];
+
+  beforeAll(() => {
+    server.store.clearDocuments();
+    server.store.commit([
+      ...values.map(([id, value]) => setWrite('leaderboard', id, { V: value, UserID: value, L: [value] })),
+      setWrite('leaderboard', 'nothing', {}),
+      setWrite('leaderboard', 'a-in-a-map', { L: { x: 'a' } }),
+      setWrite('leaderboard', 'a-alone', { L: 'a' }),
+    ]);
+  });
+
+  const query = async (where: Condition[]) => {
+    const answer = await call(server, 'POST', '/docs/leaderboard/query', {
+      token: ada.token,
+      json: { where },
+    });
+    expect(answer.status).toBe(200);
+    return answer.body.docs.map((doc: { id: string }) => doc.id);
+  };
+
+  it.each(values)(
+    'finds %s alone with ==, in a plain and an indexed field, and with array-contains',
+    async (id, value) => {
+      expect(await query([{ field: 'V', op: '==', value }])).toEqual([id]);
+      expect(await query([{ field: 'UserID', op: '==', value }])).toEqual([id]);
+      expect(await query([{ field: 'L', op: 'array-contains', value }])).toEqual([id]);
+    },
+  );
+
+  it.each<[WireValue[], string[]]>([
+    [
+      [1, false],
+      ['false', 'one'],
+    ],
+    [
+      ['1', true],
+      ['one-text', 'true'],
+    ],
+    [
+      [null, 0],
+      ['null', 'zero'],
+    ],
+    [
+      [{ b: 2, a: 1 }, ''],
+      ['empty-text', 'map'],
+    ],
+  ])('finds in %j exactly %j', async (value, expected) => {
+    expect(await query([{ field: 'V', op: 'in', value }])).toEqual(expected);
+    expect(await query([{ field: 'UserID', op: 'in', value }])).toEqual(expected);
+  });
+});
+
+describe('calls from another origin', () => {
+  it('answers a preflight with what may be sent, and every answer with the open origin', async () => {
+    const preflight = await call(server, 'OPTIONS', '/docs/commit', {
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, POST, PUT',
+      'access-control-allow-headers': 'Authorization, Content-Type, X-File-Name, Range',
+    });
+
+    const answer = await call(server, 'GET', `/docs/users/${ada.uid}`, { token: ada.token });
+    expect([answer.status, answer.body]).toEqual([200, { doc: null }]);
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'content-type': 'application/json; charset=utf-8',
+    });
   });
 });
 

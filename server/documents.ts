@@ -1,5 +1,5 @@
 /** The document routes: reads, queries and commits, each on behalf of the request's actor. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { actorOf, bodyObject } from './auth';
 import { checkCollection, checkDocumentId } from './collections';
@@ -13,22 +13,22 @@ type Params = { collection: string; id: string };
 export function documentRoutes(app: FastifyInstance, store: Store): void {
   const access = (request: Parameters<typeof actorOf>[0]) => accessFor(actorOf(request, store.accounts));
 
-  app.get<{ Params: Params }>('/docs/:collection/:id', async (request) => {
+  app.get<{ Params: Params }>('/docs/:collection/:id', async (request, reply) => {
     const rules = access(request);
     const collection = checkCollection(request.params.collection);
-    return { doc: store.get(collection, checkDocumentId(request.params.id), rules) };
+    return sendJson(reply, `{"doc":${store.getJson(collection, checkDocumentId(request.params.id), rules)}}`);
   });
 
-  app.get<{ Params: Params }>('/docs/:collection', async (request) => {
+  app.get<{ Params: Params }>('/docs/:collection', async (request, reply) => {
     const rules = access(request);
-    return { docs: store.list(checkCollection(request.params.collection), rules) };
+    return sendJson(reply, `{"docs":${store.listJson(checkCollection(request.params.collection), rules)}}`);
   });
 
-  app.post<{ Params: Params }>('/docs/:collection/query', async (request) => {
+  app.post<{ Params: Params }>('/docs/:collection/query', async (request, reply) => {
     const rules = access(request);
     const collection = checkCollection(request.params.collection);
     const { where } = bodyObject(request.body);
-    return { docs: store.query(collection, where as Condition[], rules) };
+    return sendJson(reply, `{"docs":${store.queryJson(collection, where as Condition[], rules)}}`);
   });
 
   app.post('/docs/commit', async (request) => {
@@ -40,4 +40,9 @@ export function documentRoutes(app: FastifyInstance, store: Store): void {
     store.commit(writes as Write[], preconditions as Precondition[], rules);
     return {};
   });
+}
+
+/** An answer already in JSON text: the stored documents go out as they are, unparsed. */
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -98,17 +98,29 @@ const RULES: Record<CollectionName, CollectionRules> = {
   },
 };
 
+const NOTHING: Access = { read: never, list: never, write: never };
+
+/** The rules as one signed-in actor meets them. A class, so that each request gets no new closures. */
+class ActorAccess implements Access {
+  constructor(private readonly uid: string) {}
+
+  read(collection: CollectionName, id: string, doc: WireMap | null): boolean {
+    return RULES[collection].get(this.uid, id, doc);
+  }
+
+  list(collection: CollectionName, conditions: readonly Condition[]): boolean {
+    return RULES[collection].list(this.uid, conditions);
+  }
+
+  write(collection: CollectionName, id: string, before: WireMap | null, after: WireMap): boolean {
+    return before === null
+      ? RULES[collection].create(this.uid, id, after)
+      : RULES[collection].update(this.uid, id, before, after);
+  }
+}
+
 export function accessFor(actor: Actor): Access {
-  if (actor === null) return { read: never, list: never, write: never };
-  const { uid } = actor;
-  return {
-    read: (collection, id, doc) => RULES[collection].get(uid, id, doc),
-    list: (collection, conditions) => RULES[collection].list(uid, conditions),
-    write: (collection, id, before, after) =>
-      before === null
-        ? RULES[collection].create(uid, id, after)
-        : RULES[collection].update(uid, id, before, after),
-  };
+  return actor === null ? NOTHING : new ActorAccess(actor.uid);
 }
 
 /** Some condition pins `field` to the actor: `== uid`, or `in` a list holding nothing but uid. */

@@ -49,6 +49,8 @@ export class Store {
   private readonly getRow;
   private readonly listRows;
   private readonly upsert;
+  /** `apply` as one transaction, made once: better-sqlite3 builds a few functions for each. */
+  private readonly applyCommit;
   private readonly queries = new Map<string, Statement>();
   private closed = false;
 
@@ -68,6 +70,10 @@ export class Store {
     this.upsert = db.prepare<[string, string, string, number]>(
       `INSERT INTO documents (collection, id, body, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET body = excluded.body, version = excluded.version`,
+    );
+    this.applyCommit = db.transaction(
+      (writes: readonly Write[], preconditions: readonly Precondition[], access?: Access) =>
+        this.apply(writes, preconditions, access),
     );
   }
 
@@ -91,37 +97,32 @@ export class Store {
   // ------------------------------------------------------------------------------- documents
 
   get(collection: CollectionName, id: string, access?: Access): StoredDoc | null {
-    checkCollection(collection);
-    checkDocumentId(id);
-    const doc = this.read(collection, id);
-    if (access && !access.read(collection, id, doc?.data ?? null)) {
-      throw permissionDenied(`Reading ${collection}/${id} is not allowed.`);
-    }
-    return doc;
+    const found = this.readAllowed(collection, id, access);
+    return found && { id, data: found.data, version: found.row.version };
+  }
+
+  /** `get` as the JSON text of its answer: the stored body is sent as it is. */
+  getJson(collection: CollectionName, id: string, access?: Access): string {
+    const found = this.readAllowed(collection, id, access);
+    return found ? docJson(found.row) : 'null';
   }
 
   /** Every document of a collection, in ascending id order. */
   list(collection: CollectionName, access?: Access): StoredDoc[] {
-    checkCollection(collection);
-    if (access && !access.list(collection, [])) {
-      throw permissionDenied(`Listing the whole of ${collection} is not allowed.`);
-    }
-    return this.listRows.all(collection).map(toDoc);
+    return this.listAllowed(collection, access).map(toDoc);
+  }
+
+  listJson(collection: CollectionName, access?: Access): string {
+    return docsJson(this.listAllowed(collection, access));
   }
 
   /** The documents meeting every condition, in ascending id order. */
   query(collection: CollectionName, where: readonly Condition[], access?: Access): StoredDoc[] {
-    const name = checkCollection(collection);
-    const conditions = parseConditions(where);
-    if (access && !access.list(name, conditions)) {
-      throw permissionDenied(`This query of ${name} could return documents you may not read.`);
-    }
-    const { sql, params } = querySql(name, conditions);
-    // SQL narrows with the indexes; the exact comparison (types, deep equality) is made here.
-    return this.statement(sql)
-      .all(params)
-      .map((row) => toDoc(row as Row))
-      .filter((doc) => conditions.every((condition) => matches(doc.data, condition)));
+    return this.queryAllowed(collection, where, access).map(toDoc);
+  }
+
+  queryJson(collection: CollectionName, where: readonly Condition[], access?: Access): string {
+    return docsJson(this.queryAllowed(collection, where, access));
   }
 
   /** How SQLite runs a query: for checking that the app's queries use their indexes. */
@@ -148,37 +149,39 @@ export class Store {
     const checkedWrites = writes.map(parseWrite);
     const checkedPreconditions = preconditions.map(parsePrecondition);
 
-    const transaction = this.db.transaction(() => {
-      for (const { collection, id, version } of checkedPreconditions) {
-        const current = this.read(collection, id);
-        if (access && !access.read(collection, id, current?.data ?? null)) {
-          throw permissionDenied(`Reading ${collection}/${id} is not allowed.`);
-        }
-        if ((current?.version ?? 0) !== version) {
-          throw aborted(`${collection}/${id} changed since it was read.`);
-        }
-      }
-      for (const write of checkedWrites) {
-        const { collection, id } = write;
-        const current = this.read(collection, id);
-        if (write.kind === 'update' && current === null) {
-          throw notFound(`${collection}/${id} does not exist, so it cannot be updated.`);
-        }
-        const before = current?.data ?? null;
-        const after = applyWrite(before, write);
-        if (access && !access.write(collection, id, before, after)) {
-          throw permissionDenied(`This write to ${collection}/${id} is not allowed.`);
-        }
-        const body = JSON.stringify(after);
-        if (Buffer.byteLength(body) > MAX_DOCUMENT_BYTES) {
-          throw invalidArgument(`${collection}/${id} would be larger than 1 MiB.`);
-        }
-        this.upsert.run(collection, id, body, (current?.version ?? 0) + 1);
-      }
-    });
     // IMMEDIATE takes the write lock up front, so a seed script writing at the same time waits
     // instead of failing halfway.
-    transaction.immediate();
+    this.applyCommit.immediate(checkedWrites, checkedPreconditions, access);
+  }
+
+  /** The body of `commit`'s transaction, once its input is checked. */
+  private apply(writes: readonly Write[], preconditions: readonly Precondition[], access?: Access): void {
+    for (const { collection, id, version } of preconditions) {
+      const current = this.read(collection, id);
+      if (access && !access.read(collection, id, current?.data ?? null)) {
+        throw permissionDenied(`Reading ${collection}/${id} is not allowed.`);
+      }
+      if ((current?.version ?? 0) !== version) {
+        throw aborted(`${collection}/${id} changed since it was read.`);
+      }
+    }
+    for (const write of writes) {
+      const { collection, id } = write;
+      const current = this.read(collection, id);
+      if (write.kind === 'update' && current === null) {
+        throw notFound(`${collection}/${id} does not exist, so it cannot be updated.`);
+      }
+      const before = current?.data ?? null;
+      const after = applyWrite(before, write);
+      if (access && !access.write(collection, id, before, after)) {
+        throw permissionDenied(`This write to ${collection}/${id} is not allowed.`);
+      }
+      const body = JSON.stringify(after);
+      if (Buffer.byteLength(body) > MAX_DOCUMENT_BYTES) {
+        throw invalidArgument(`${collection}/${id} would be larger than 1 MiB.`);
+      }
+      this.upsert.run(collection, id, body, (current?.version ?? 0) + 1);
+    }
   }
 
   /** Removes every document, for a seed that starts over. Accounts and files stay. */
@@ -189,6 +192,42 @@ export class Store {
   private read(collection: CollectionName, id: string): StoredDoc | null {
     const row = this.getRow.get(collection, id);
     return row ? toDoc(row) : null;
+  }
+
+  /** The stored row and its data, once the rules allow reading it; null when it is missing. */
+  private readAllowed(collection: CollectionName, id: string, access?: Access) {
+    checkCollection(collection);
+    checkDocumentId(id);
+    const row = this.getRow.get(collection, id);
+    const found = row ? { row, data: JSON.parse(row.body) as WireMap } : null;
+    if (access && !access.read(collection, id, found?.data ?? null)) {
+      throw permissionDenied(`Reading ${collection}/${id} is not allowed.`);
+    }
+    return found;
+  }
+
+  private listAllowed(collection: CollectionName, access?: Access): Row[] {
+    checkCollection(collection);
+    if (access && !access.list(collection, [])) {
+      throw permissionDenied(`Listing the whole of ${collection} is not allowed.`);
+    }
+    return this.listRows.all(collection);
+  }
+
+  private queryAllowed(collection: CollectionName, where: readonly Condition[], access?: Access): Row[] {
+    const name = checkCollection(collection);
+    const conditions = parseConditions(where);
+    if (access && !access.list(name, conditions)) {
+      throw permissionDenied(`This query of ${name} could return documents you may not read.`);
+    }
+    const { sql, params, exact } = querySql(name, conditions);
+    const rows = this.statement(sql).all(params) as Row[];
+    if (exact) return rows;
+    // SQL has only narrowed a comparison with a list or a map; deep equality is decided here.
+    return rows.filter((row) => {
+      const data = JSON.parse(row.body) as WireMap;
+      return conditions.every((condition) => matches(data, condition));
+    });
   }
 
   private statement(sql: string): Statement {
@@ -208,11 +247,21 @@ function toDoc(row: Row): StoredDoc {
   return { id: row.id, data: JSON.parse(row.body) as WireMap, version: row.version };
 }
 
+/** `{id, data, version}` as JSON text. A stored body is JSON.stringify's own output: it goes in as it is. */
+function docJson(row: Row): string {
+  return `{"id":${JSON.stringify(row.id)},"data":${row.body},"version":${row.version}}`;
+}
+
+function docsJson(rows: readonly Row[]): string {
+  return `[${rows.map(docJson).join(',')}]`;
+}
+
 /**
- * The SQL of a query. Values are always bound. The collection and the indexed field names are
- * written in as literals, but only as taken from this server's own constants (after the collection
- * and field were checked against them), because SQLite uses a partial or expression index only when
- * the query spells the same constant; any other field's JSON path is bound.
+ * The SQL of a query, and whether it decides every condition exactly. Values are always bound. The
+ * collection and the indexed field names are written in as literals, but only as taken from this
+ * server's own constants (after the collection and field were checked against them), because SQLite
+ * uses a partial or expression index only when the query spells the same constant; any other field's
+ * JSON path is bound.
  */
 function querySql(collection: CollectionName, conditions: readonly Condition[]) {
   const params: Record<string, unknown> = {};
@@ -226,18 +275,23 @@ function querySql(collection: CollectionName, conditions: readonly Condition[]) 
     const literal = [...(indexed ?? [])].find((field) => field === condition.field);
     const path = literal ? `'$.${literal}'` : bind(`$.${condition.field}`);
     if (condition.op === 'array-contains') {
-      const match = matchSql('item.value', 'item.type', [condition.value], bind);
-      return `EXISTS (SELECT 1 FROM json_each(documents.body, ${path}) AS item WHERE ${match})`;
+      const match = matchSql('item.value', 'item.type', operands(condition), bind);
+      return `json_type(body, ${path}) = 'array' AND EXISTS (SELECT 1 FROM json_each(documents.body, ${path}) AS item WHERE ${match})`;
     }
     const expression = literal ? fieldExpression(literal) : `json_extract(body, ${path})`;
-    const values = condition.op === 'in' ? condition.value : [condition.value];
-    return matchSql(expression, `json_type(body, ${path})`, values, bind);
+    return matchSql(expression, `json_type(body, ${path})`, operands(condition), bind);
   });
   const where = clauses.map((clause) => `(${clause})`).join(' AND ');
   const index = bestIndex(collection, conditions);
   const source = index ? `documents INDEXED BY ${index}` : 'documents';
   const sql = `SELECT id, body, version FROM ${source} WHERE collection = '${collection}' AND ${where} ORDER BY id`;
-  return { sql, params };
+  const exact = conditions.every((condition) => operands(condition).every(isScalar));
+  return { sql, params, exact };
+}
+
+/** The values a condition compares the field (or, for array-contains, its elements) with. */
+function operands(condition: Condition): readonly WireValue[] {
+  return condition.op === 'in' ? condition.value : [condition.value];
 }
 
 /**
@@ -267,10 +321,15 @@ function bestIndex(collection: CollectionName, conditions: readonly Condition[])
   return best?.name ?? null;
 }
 
+const isScalar = (value: WireValue) => value === null || typeof value !== 'object';
+
 /**
- * A condition that holds for every stored value equal to one of `values` (and maybe a few others,
- * such as 1 for `true`, which the exact comparison then drops). `typeSql` is only used for
- * values that SQL cannot compare: null, lists and maps.
+ * A condition that holds for exactly the stored values (`expression`, of JSON type `typeSql`) equal
+ * to one of `values`, as far as they are scalars: each is bound as its JSON text and read back by
+ * SQLite's own JSON functions, as the stored one was, so equal values give the same type and SQL
+ * value, and true (SQL 1) is not 1, "1" is not 1, null is not a missing field. Lists and maps are
+ * only narrowed to stored lists and maps, for `matches` to compare. With nothing but non-null
+ * scalars, an `IN` on the expression comes first for the indexes to search.
  */
 function matchSql(
   expression: string,
@@ -278,14 +337,13 @@ function matchSql(
   values: readonly WireValue[],
   bind: (value: unknown) => string,
 ): string {
-  const scalars = [...new Set(values.filter((v) => v !== null && typeof v !== 'object'))].map((v) =>
-    bind(typeof v === 'boolean' ? Number(v) : v),
+  const texts = [...new Set(values.filter(isScalar).map((value) => JSON.stringify(value)))].map(bind);
+  const exact = texts.map(
+    (json) => `(${typeSql} = json_type(${json}) AND ${expression} IS json_extract(${json}, '$'))`,
   );
-  const parts: string[] = [];
-  if (scalars.length === 1) parts.push(`${expression} = ${scalars[0]}`);
-  if (scalars.length > 1) parts.push(`${expression} IN (${scalars.join(', ')})`);
-  if (values.includes(null)) parts.push(`${expression} IS NULL`);
-  if (values.some((v) => v !== null && typeof v === 'object'))
-    parts.push(`${typeSql} IN ('object', 'array')`);
-  return parts.join(' OR ');
+  const lists = values.some((value) => !isScalar(value));
+  if (lists) exact.push(`${typeSql} IN ('object', 'array')`);
+  if (lists || values.includes(null)) return exact.join(' OR ');
+  const searched = texts.map((json) => `json_extract(${json}, '$')`).join(', ');
+  return `${expression} IN (${searched}) AND (${exact.join(' OR ')})`;
 }

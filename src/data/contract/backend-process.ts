@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 
 export type BackendProcess = {
   readonly url: string;
+  readonly pid: number;
   readonly dataDir: string;
   /** Runs `npm run seed` on this backend's data folder, as a user would; gives its output. */
   seed(password: string): Promise<string>;
@@ -18,8 +19,11 @@ export type BackendProcess = {
 const ROOT = resolve(__dirname, '../../..');
 const READY = /listening on (http:\/\/\S+)/;
 
-export async function startBackendProcess(extraArgs: readonly string[] = []): Promise<BackendProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'repwell-backend-'));
+/** With `dataDir`, the backend opens that folder and leaves it in place when it stops. */
+export async function startBackendProcess({
+  dataDir: given,
+}: { dataDir?: string } = {}): Promise<BackendProcess> {
+  const dataDir = given ?? (await mkdtemp(join(tmpdir(), 'repwell-backend-')));
   const child = spawn(
     process.execPath,
     [
@@ -32,7 +36,6 @@ export async function startBackendProcess(extraArgs: readonly string[] = []): Pr
       '127.0.0.1',
       '--data',
       dataDir,
-      ...extraArgs,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -56,6 +59,7 @@ export async function startBackendProcess(extraArgs: readonly string[] = []): Pr
   });
   return {
     url,
+    pid: child.pid!,
     dataDir,
     seed: (password) => seedDataFolder(dataDir, password),
     async stop() {
@@ -64,7 +68,7 @@ export async function startBackendProcess(extraArgs: readonly string[] = []): Pr
         child.kill('SIGTERM');
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!given) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -43,8 +43,12 @@ const LARGE_UPLOAD = 200 * MiB;
 /** Measured runs of each 50 MiB transfer, after one unmeasured run that warms up the code and the disk. */
 const UPLOAD_ROUNDS = 3;
 const UPLOAD_SPEED_TARGET = 0.5;
-/** The collector runs at different moments in different uploads, which moves RSS by a few MiB. */
-const RSS_MARGIN = 8 * MiB;
+/**
+ * How much more the 200 MiB upload may grow RSS than the largest 50 MiB one. V8 frees memory at
+ * different moments in different uploads, which moves RSS by up to ~30 MiB from run to run; a
+ * backend that held the body would grow by the 150 MiB more that the larger file brings.
+ */
+const RSS_MARGIN = 32 * MiB;
 
 async function main(): Promise<void> {
   const started = performance.now();

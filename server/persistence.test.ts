@@ -1,10 +1,11 @@
 /** What survives: a restart keeps everything, a broken upload leaves nothing, a signal closes cleanly. */
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+
+import { startBackendProcess } from '../src/data/contract/backend-process';
 
 import { call, eventually, filesOnDisk, snapshot, startTestServer, type TestServer } from './testing';
 
@@ -117,47 +118,19 @@ it(
   'closes cleanly on SIGTERM when run from the command line',
   () =>
     withServers(async (dataDir) => {
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          resolve(__dirname, 'main.ts'),
-          '--port',
-          '0',
-          '--host',
-          '127.0.0.1',
-          '--data',
-          dataDir,
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      const exited = new Promise<number | null>((done) => child.once('exit', done));
+      const backend = await startBackendProcess({ dataDir });
       let uid: string | undefined;
       try {
-        let output = '';
-        const url = await new Promise<string>((done, fail) => {
-          child.stdout.on('data', (chunk: Buffer) => {
-            output += chunk;
-            const match = /listening on (http:\/\/\S+)/.exec(output);
-            if (match) done(match[1]);
-          });
-          child.once('exit', () => fail(new Error(`The server stopped before it listened:\n${output}`)));
-        });
-        const signUp = await call({ url }, 'POST', '/auth/signup', {
+        const signUp = await call(backend, 'POST', '/auth/signup', {
           json: { email: 'signal@example.com', password: 'secret1' },
         });
         expect(signUp.status).toBe(200);
         uid = signUp.body.user.uid;
-
-        child.kill('SIGTERM');
-        expect(await exited).toBe(0);
-        // A clean close checkpoints the write-ahead log into the database file.
-        expect(existsSync(join(dataDir, 'repwell.sqlite-wal'))).toBe(false);
       } finally {
-        if (child.exitCode === null) child.kill('SIGKILL');
-        await exited;
+        expect(await backend.stop()).toBe(0);
       }
+      // A clean close checkpoints the write-ahead log into the database file.
+      expect(existsSync(join(dataDir, 'repwell.sqlite-wal'))).toBe(false);
 
       const again = await startTestServer({ dataDir });
       try {

@@ -13,7 +13,8 @@ export type BackendProcess = {
   readonly dataDir: string;
   /** Runs `npm run seed` on this backend's data folder, as a user would; gives its output. */
   seed(password: string): Promise<string>;
-  stop(): Promise<void>;
+  /** Ends the process with SIGTERM, as a service manager would; gives its exit code. */
+  stop(): Promise<number | null>;
 };
 
 const ROOT = resolve(__dirname, '../../..');
@@ -40,6 +41,7 @@ export async function startBackendProcess({
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`The backend did not start in time:\n${output}`)), 30_000);
     const read = (chunk: Buffer) => {
@@ -63,12 +65,10 @@ export async function startBackendProcess({
     dataDir,
     seed: (password) => seedDataFolder(dataDir, password),
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const code = await exited;
       if (!given) await rm(dataDir, { recursive: true, force: true });
+      return code;
     },
   };
 }

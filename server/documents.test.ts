@@ -24,6 +24,12 @@ const set = (collection: string, id: string, data: unknown, merge = false) => ({
   merge,
 });
 const update = (collection: string, id: string, data: unknown) => ({ kind: 'update', collection, id, data });
+/** The ids that a query of `leaderboard` by Ada finds, in the order answered. */
+const query = async (where: Condition[]) => {
+  const answer = await call(server, 'POST', '/docs/leaderboard/query', { token: ada.token, json: { where } });
+  expect(answer.status).toBe(200);
+  return answer.body.docs.map((doc: { id: string }) => doc.id);
+};
 const stored = (collection: 'allFriends' | 'leaderboard' | 'users', id: string) =>
   server.store.get(collection, id);
 
@@ -209,15 +215,6 @@ describe('queries', () => {
     server.store.commit(ids.map((id) => setWrite('leaderboard', id, docs[id])));
   });
 
-  const query = async (where: Condition[]) => {
-    const answer = await call(server, 'POST', '/docs/leaderboard/query', {
-      token: ada.token,
-      json: { where },
-    });
-    expect(answer.status).toBe(200);
-    return answer.body.docs.map((doc: { id: string }) => doc.id);
-  };
-
   it('gives the whole collection in UTF-8 byte order of ids', async () => {
     const answer = await call(server, 'GET', '/docs/leaderboard', { token: ada.token });
     expect(answer.body.docs.map((doc: { id: string }) => doc.id)).toEqual(['Z', 'a', 'é', '\uffff', '😀']);
@@ -286,15 +283,6 @@ describe('query values compared exactly', () => {
       setWrite('leaderboard', 'a-alone', { L: 'a' }),
     ]);
   });
-
-  const query = async (where: Condition[]) => {
-    const answer = await call(server, 'POST', '/docs/leaderboard/query', {
-      token: ada.token,
-      json: { where },
-    });
-    expect(answer.status).toBe(200);
-    return answer.body.docs.map((doc: { id: string }) => doc.id);
-  };
 
   it.each(values)(
     'finds %s alone with ==, in a plain and an indexed field, and with array-contains',

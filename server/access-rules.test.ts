@@ -66,6 +66,7 @@ const SEED: Write[] = [
   // A score that came before sign-up wrote the rest.
   setWrite('leaderboard', 'bob', { Score: 5 }),
   setWrite('challenges', 'c1', challenge),
+  setWrite('challenges', 'c3', { ...challenge, Completed: true }),
   setWrite('receivedChallenges', 'r1', summary),
   setWrite('videos', 'v1', { DownloadURL: 'http://example.com/v', VerifiedCount: -1 }),
   setWrite('friendGroups', 'g1', { OwnerID: 'alice', GroupName: 'Gym', friends: [{ id: 'bob' }] }),
@@ -219,6 +220,18 @@ describe('writing', () => {
       update('leaderboard', 'alice', { Score: { $op: 'increment', by: -1 } }),
       false,
     ],
+    [
+      'owner',
+      'raises their score naming what earned it',
+      update('leaderboard', 'alice', { Score: plusOne, ScoredFor: 'receivedChallenges/r1' }),
+      true,
+    ],
+    [
+      'owner',
+      'names what earned it with a number',
+      update('leaderboard', 'alice', { Score: plusOne, ScoredFor: 1 }),
+      false,
+    ],
     ['owner', 'makes their score a fraction', update('leaderboard', 'alice', { Score: 10.5 }), false],
     ['owner', 'renames their score', update('leaderboard', 'alice', { Name: 'Evil' }), false],
     [
@@ -273,6 +286,7 @@ describe('writing', () => {
     ['signed out', 'sends a challenge', set('challenges', 'c2', challenge), false],
     ['recipient', 'completes a challenge', update('challenges', 'c1', { Completed: true }), true],
     ['recipient', 'leaves it open', update('challenges', 'c1', { Completed: false }), false],
+    ['recipient', 'completes it a second time', update('challenges', 'c3', { Completed: true }), false],
     [
       'recipient',
       'completes and changes it',

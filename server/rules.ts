@@ -49,29 +49,35 @@ const RULES: Record<CollectionName, CollectionRules> = {
   },
 
   // leaderboard: any signed-in user reads and lists scores; a user writes only leaderboard/<own uid>:
-  // Score a whole number, from 0 and never lower; afterwards only Score changes (a missing UserID or
-  // Name may still be filled in, as sign-up does where a score came first).
+  // Score a whole number, from 0 and never lower; afterwards only Score and ScoredFor (the text that
+  // names the event a rise was earned by) change (a missing UserID or Name may still be filled in, as
+  // sign-up does where a score came first).
   leaderboard: {
     get: always,
     list: always,
-    create: (uid, id, after) => id === uid && ownUserId(after, uid) && wholeScore(after) && after.Score >= 0,
+    create: (uid, id, after) =>
+      id === uid && ownUserId(after, uid) && wholeScore(after) && after.Score >= 0 && scoredForText(after),
     update: (uid, id, before, after) =>
       id === uid &&
       ownUserId(after, uid) &&
       wholeScore(after) &&
+      scoredForText(after) &&
       after.Score >= (typeof before.Score === 'number' ? before.Score : 0) &&
-      changesOnly(before, after, ['Score'], ['UserID', 'Name']),
+      changesOnly(before, after, ['Score', 'ScoredFor'], ['UserID', 'Name']),
   },
 
   // challenges: the sender (InitiatorID) and the recipient (RecipientID) read; the sender creates;
-  // the recipient changes only Completed, and only to true.
+  // the recipient changes only Completed, and only from false to true.
   challenges: {
     get: (uid, _id, doc) => doc === null || doc.RecipientID === uid || doc.InitiatorID === uid,
     list: (uid, conditions) =>
       restrictsTo(conditions, 'RecipientID', uid) || restrictsTo(conditions, 'InitiatorID', uid),
     create: (uid, _id, after) => after.InitiatorID === uid,
     update: (uid, _id, before, after) =>
-      before.RecipientID === uid && after.Completed === true && changesOnly(before, after, ['Completed']),
+      before.RecipientID === uid &&
+      before.Completed === false &&
+      after.Completed === true &&
+      changesOnly(before, after, ['Completed']),
   },
 
   // receivedChallenges: the sender and the recipients (ContenderIDs) read; the sender creates it with
@@ -139,6 +145,10 @@ function ownUserId(doc: WireMap, uid: string): boolean {
 
 function wholeScore(doc: WireMap): doc is WireMap & { Score: number } {
   return Number.isSafeInteger(doc.Score);
+}
+
+function scoredForText(doc: WireMap): boolean {
+  return !Object.hasOwn(doc, 'ScoredFor') || typeof doc.ScoredFor === 'string';
 }
 
 function listHas(list: WireValue | undefined, uid: string): boolean {

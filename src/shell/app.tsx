@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { connectServices } from '@/data/config';
 import { provideServices } from '@/data/services';
 import { onRootStart, shownRoot } from '@/navigation/roots';
+import { ToastHost } from '@/ui/toast';
 
 import { MainLayout, SignInRoot } from './roots';
 
@@ -23,6 +24,7 @@ export function App() {
         <NavigationContainer key={root.generation}>
           {root.name === 'main' ? <MainLayout /> : <SignInRoot />}
         </NavigationContainer>
+        <ToastHost />
         <StatusBar style="auto" />
       </SafeAreaProvider>
     </GestureHandlerRootView>

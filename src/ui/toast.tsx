@@ -1,0 +1,69 @@
+/**
+ * Toast notices: a short message at the bottom, green for a success and red for a refusal or a
+ * failure, hidden when tapped. One `ToastHost` is mounted above every root; any screen may call
+ * `showToast`, also right after it has popped itself, since the host outlives the screens.
+ */
+import { Pressable, StyleSheet, Text } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+export type ToastLook = 'success' | 'refusal';
+
+/** How long a notice stays: the short duration of the platforms' own toasts. */
+const SHORT_MS = 2000;
+
+/**
+ * Shows `text` after `delayMs` (0 shows it at the next turn of the event loop, as a notice that
+ * follows a pop must, so that it lands on the screen below).
+ */
+export function showToast(text: string, look: ToastLook, delayMs = 0): void {
+  setTimeout(() => {
+    Toast.show({
+      type: look,
+      text1: text,
+      position: 'bottom',
+      visibilityTime: SHORT_MS,
+      onPress: () => Toast.hide(),
+    });
+  }, delayMs);
+}
+
+const CONFIG: ToastConfig = {
+  success: ({ text1 }) => <Notice text={text1 ?? ''} style={styles.success} />,
+  refusal: ({ text1 }) => <Notice text={text1 ?? ''} style={styles.refusal} />,
+};
+
+function Notice({ text, style }: { text: string; style: object }) {
+  return (
+    <Pressable
+      onPress={() => Toast.hide()}
+      style={[styles.notice, style]}
+      accessibilityRole="alert"
+      testID="toast"
+    >
+      <Text style={styles.text}>{text}</Text>
+    </Pressable>
+  );
+}
+
+export function ToastHost() {
+  return <Toast config={CONFIG} bottomOffset={48} />;
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    maxWidth: '90%',
+    minWidth: 160,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderRadius: 8,
+    alignItems: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  success: { backgroundColor: '#2E7D32' },
+  refusal: { backgroundColor: '#C62828' },
+  text: { color: 'white', fontSize: 15, textAlign: 'center' },
+});

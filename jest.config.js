@@ -1,6 +1,6 @@
 /** Three kinds of suites: browser ones (e2e/, the web app in Chromium), Node ones (the local backend and the service contract, against a real
  * server) and app ones (screens under jest-expo, where only the phone's native modules are mocked). */
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@testing/(.*)$': '<rootDir>/testing/$1' };
 
 module.exports = {
   projects: [

@@ -4,7 +4,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { startBackendProcess, type BackendProcess } from '../src/data/contract/backend-process';
+import { startBackendProcess, type BackendProcess } from '../testing/backend-process';
 
 export type BenchBackend = BackendProcess;
 

@@ -6,7 +6,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startBackendProcess } from '../src/data/contract/backend-process';
+import { startBackendProcess } from '../testing/backend-process';
 
 import { findChromium } from './harness/chromium';
 import { serveFolder } from './harness/static-server';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { seedDataFolder } from '../src/data/contract/backend-process';
+import { seedDataFolder } from '../testing/backend-process';
 
 import { closeBrowser, eventually, fillCredentials, openApp, screenshot, signUp } from './harness/app';
 

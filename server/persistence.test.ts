@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startBackendProcess } from '../src/data/contract/backend-process';
+import { startBackendProcess } from '../testing/backend-process';
 
 import { call, eventually, filesOnDisk, snapshot, startTestServer, type TestServer } from './testing';
 

@@ -1,4 +1,4 @@
-import type { BackendProcess } from '../../src/data/contract/backend-process';
+import type { BackendProcess } from '../../testing/backend-process';
 
 import type { StaticServer } from './static-server';
 

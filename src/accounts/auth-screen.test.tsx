@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { startBackendProcess, type BackendProcess } from '@/data/contract/backend-process';
-import { nodeFetch } from '@/data/contract/node-fetch';
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { nodeFetch } from '@testing/node-fetch';
 import { createLocalServices } from '@/data/local';
 import { provideServices } from '@/data/services';
 import type { Navigator } from '@/navigation/navigator';

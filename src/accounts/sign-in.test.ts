@@ -1,7 +1,7 @@
 import { Alert } from 'react-native';
 
-import { startBackendProcess, type BackendProcess } from '@/data/contract/backend-process';
-import { nodeFetch } from '@/data/contract/node-fetch';
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { nodeFetch } from '@testing/node-fetch';
 import { createLocalServices } from '@/data/local';
 import type { Services } from '@/data/port';
 

@@ -1,5 +1,5 @@
-import { startBackendProcess, type BackendProcess } from '@/data/contract/backend-process';
-import { nodeFetch } from '@/data/contract/node-fetch';
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { nodeFetch } from '@testing/node-fetch';
 import { createLocalServices } from '@/data/local';
 
 import { AddRemoveFriend, EMPTY_SEARCH, friendSearchReducer, searchUsers, type UserEntry } from './friends';

@@ -1,5 +1,5 @@
-import { startBackendProcess, type BackendProcess } from '../contract/backend-process';
-import { nodeUploadTransport } from '../contract/node-upload';
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { nodeUploadTransport } from '@testing/node-upload';
 import { describeServiceContract } from '../contract/service-contract';
 import { createLocalServices } from './index';
 

@@ -17,7 +17,7 @@ export type BackendProcess = {
   stop(): Promise<number | null>;
 };
 
-const ROOT = resolve(__dirname, '../../..');
+const ROOT = resolve(__dirname, '..');
 const READY = /listening on (http:\/\/\S+)/;
 
 /** With `dataDir`, the backend opens that folder and leaves it in place when it stops. */

@@ -4,7 +4,7 @@
  */
 import { request } from 'node:http';
 import { Readable } from 'node:stream';
-import type { UploadTransport } from '../local/files';
+import type { UploadTransport } from '@/data/local/files';
 
 const CHUNK = 64 * 1024;
 

@@ -4,7 +4,7 @@
  */
 import { request } from 'node:http';
 
-import type { JsonFetch } from '../local/http';
+import type { JsonFetch } from '@/data/local/http';
 
 export const nodeFetch: JsonFetch = (url, { method, headers, body }) =>
   new Promise((resolve, reject) => {

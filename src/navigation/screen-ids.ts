@@ -36,3 +36,17 @@ export const TAB_SCREENS = [
 ] as const satisfies readonly ScreenId[];
 
 export type TabScreenId = (typeof TAB_SCREENS)[number];
+
+/** Screens that a root or the drawer shows by themselves, never pushed onto a tab's stack. */
+const UNPUSHED_SCREENS = [
+  'repwell.AuthScreen',
+  'repwell.SideMenu',
+  ...TAB_SCREENS,
+] as const satisfies readonly ScreenId[];
+
+/** Every screen that is pushed onto a tab's stack. */
+export type PushedScreenId = Exclude<ScreenId, (typeof UNPUSHED_SCREENS)[number]>;
+
+export function isPushedScreen(id: ScreenId): id is PushedScreenId {
+  return !(UNPUSHED_SCREENS as readonly ScreenId[]).includes(id);
+}

@@ -1,3 +1,5 @@
+import { TAB_SCREENS } from '@/navigation/screen-ids';
+
 import { REGISTRY } from './registry';
 
 /** Every screen id of the app, in the order the registry holds them. */
@@ -19,12 +21,6 @@ const ORDER = [
   'repwell.WatchVideoScreen',
 ];
 
-const TAB_SCREENS = [
-  'repwell.ChallengesListScreen',
-  'repwell.SentChallengesScreen',
-  'repwell.AddFriendsScreen',
-];
-
 describe('the screen registry', () => {
   const ids = REGISTRY.map((registration) => registration.id);
 
@@ -39,7 +35,9 @@ describe('the screen registry', () => {
     (id, { options }) => {
       const buttons = options.navBarButtons?.map((button) => button.id);
       expect(buttons).toEqual(
-        TAB_SCREENS.includes(id) ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn'] : undefined,
+        (TAB_SCREENS as readonly string[]).includes(id)
+          ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn']
+          : undefined,
       );
       expect(options.tabBarHidden === true).toBe(id === 'repwell.LeaderBoard');
     },

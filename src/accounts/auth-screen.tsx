@@ -45,7 +45,7 @@ export function AuthScreen(_props: ScreenProps<'repwell.AuthScreen'>) {
   return (
     <ImageBackground
       source={require('@/icons/background-image-green.png')}
-      style={styles.screen}
+      style={styles.background}
       // Stretched over the whole window, whatever its shape, rather than drawn at the picture's own size.
       imageStyle={styles.fill}
       resizeMode="cover"
@@ -141,6 +141,8 @@ function Field({ icon, inputRef, ...input }: FieldProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // The picture's own middle colour shows while it loads, instead of a white page.
+  background: { flex: 1, backgroundColor: '#A5D6A7' },
   fill: { width: '100%', height: '100%' },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { fontSize: 50, fontWeight: 'bold', color: 'black', fontFamily: 'monospace', marginBottom: 16 },

@@ -10,18 +10,12 @@
  * from, at the latest on its tab's first screen.
  *
  * Every pushed screen id needs its row here (the type below says so): when a screen is added to
- * `ScreenParams`, add its row. The rows for the screens of challenge creation and tracking:
- *   - `repwell.ExerciseScreen`: shown inside the Challenges tab's overlay, never pushed; "exercises", reopens
- *     as nothing;
- *   - `repwell.EachExerciseScreen`: "exercise/:ExerciseNum", reopens that exercise from the catalogue,
- *     titled with its name, with no video;
- *   - `repwell.CameraScreen` "camera", `repwell.ChallengeFriendsScreen` "challenge-friends" and
- *     `repwell.WatchVideoScreen` "watch-video": reopen as nothing (callbacks, a recording on the device,
- *     a download address);
- *   - `repwell.ViewChallengesScreen` "challenge/:id" and `repwell.ViewContendersStateScreen`
- *     "sent-challenge/:id", with the challenge's document id: reopen as nothing (their parameters are
- *     the card's record and a callback).
+ * `ScreenParams`, add its row. The rows still to come, for the screens of challenge tracking:
+ * `repwell.ViewChallengesScreen` "challenge/:id" and `repwell.ViewContendersStateScreen`
+ * "sent-challenge/:id", with the challenge's document id, both reopening as nothing (their
+ * parameters are the card's record and a callback).
  */
+import { exerciseByNumber } from '@/challenges/create/catalogue';
 import type { PushedScreenId, ScreenParams, TabScreenId } from '@/navigation/screen-ids';
 
 /** The values an address holds for one screen, by the names its path gives them. */
@@ -44,6 +38,20 @@ export const TAB_PATHS: { readonly [Id in TabScreenId]: string } = {
 };
 
 export const ADDRESSES: { readonly [Id in PushedScreenId]: AddressRow<Id> } = {
+  // The catalogue is built in: the exercise number is all it takes. The video is not kept.
+  'repwell.EachExerciseScreen': {
+    path: 'exercise/:ExerciseNum',
+    values: (exercise) => ({ ExerciseNum: String(exercise.ExerciseNum) }),
+    reopen: ({ ExerciseNum }) => {
+      const exercise = /^\d+$/.test(ExerciseNum) ? exerciseByNumber(Number(ExerciseNum)) : undefined;
+      return exercise ? { title: exercise.ExerciseName, passProps: exercise } : null;
+    },
+  },
+  // A recording on the device and callbacks to the exercise detail: nothing to open again.
+  'repwell.CameraScreen': { path: 'camera', reopen: () => null },
+  'repwell.ChallengeFriendsScreen': { path: 'challenge-friends', reopen: () => null },
+  // Its video is a download address or a recording on the device, neither of which goes into an address.
+  'repwell.WatchVideoScreen': { path: 'watch-video', reopen: () => null },
   // Reached only by its address; nothing in the app opens it.
   'repwell.FriendsScreen': { path: 'friend-groups', reopen: () => ({ title: '', passProps: {} }) },
   // The group's position in the list; the group's record itself is not in the address.

@@ -1,3 +1,4 @@
+import { EXERCISES } from '@/challenges/create/catalogue';
 import { isPushedScreen, TAB_SCREENS, type PushedScreenId } from '@/navigation/screen-ids';
 
 import { ADDRESSES } from './addresses';
@@ -51,6 +52,18 @@ const leaderBoard = {
   params: { title: 'LeaderBoard', props: { userID: 'u-7' } },
 };
 const friendGroups = { name: 'repwell.FriendsScreen', params: { title: '', props: {} } };
+const sitUps = { name: 'repwell.EachExerciseScreen', params: { title: 'Sit Ups', props: EXERCISES[1] } };
+const camera = {
+  name: 'repwell.CameraScreen',
+  params: { title: 'Record Video', props: { uri: 'file:///rec.mp4', type: 'video/mp4', uriChanged() {} } },
+};
+const watchVideo = {
+  name: 'repwell.WatchVideoScreen',
+  params: {
+    title: 'Watch Video',
+    props: { Number: 20, DownloadURL: 'http://h/files/videos/x?token=secret' },
+  },
+};
 const groupList = { name: 'repwell.FriendGroupListScreen', params: { title: 'Family', props: group } };
 
 describe('the address of each place in the main layout', () => {
@@ -64,6 +77,12 @@ describe('the address of each place in the main layout', () => {
       "a friend group's members, by the group's position only",
       shown(2, [friendGroups, groupList]),
       '/add-friends/friend-groups/friend-group/2',
+    ],
+    ['an exercise by its number', shown(0, [sitUps]), '/challenges/exercise/2'],
+    [
+      'the camera and the video by their names only: never a recording, a download address or a token',
+      shown(0, [sitUps, camera, watchVideo]),
+      '/challenges/exercise/2/camera/watch-video',
     ],
   ])('%s', (_place, state, path) => {
     expect(mainLayoutPath(state)).toBe(path);

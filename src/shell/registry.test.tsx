@@ -21,6 +21,17 @@ const ORDER = [
   'repwell.WatchVideoScreen',
 ];
 
+/** Screens that hide the main layout's tab bar while they are on top. */
+const HIDE_TAB_BAR = [
+  'repwell.EachExerciseScreen',
+  'repwell.ChallengeFriendsScreen',
+  'repwell.CameraScreen',
+  'repwell.ViewChallengesScreen',
+  'repwell.ViewContendersStateScreen',
+  'repwell.LeaderBoard',
+  'repwell.WatchVideoScreen',
+];
+
 describe('the screen registry', () => {
   const ids = REGISTRY.map((registration) => registration.id);
 
@@ -37,9 +48,11 @@ describe('the screen registry', () => {
       expect(buttons).toEqual(
         (TAB_SCREENS as readonly string[]).includes(id)
           ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn']
-          : undefined,
+          : id === 'repwell.ChallengeFriendsScreen'
+            ? ['submit']
+            : undefined,
       );
-      expect(options.tabBarHidden === true).toBe(id === 'repwell.LeaderBoard');
+      expect(options.tabBarHidden === true).toBe(HIDE_TAB_BAR.includes(id));
     },
   );
 });

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
 
 import { launchChromium } from './chromium';
 
@@ -17,11 +17,22 @@ export function appUrl(): string {
 
 let browser: Browser | undefined;
 
-export async function openApp(): Promise<Page> {
+/** The two kinds of window the app is tried in: a phone's, with touch, and a desktop's. */
+export const DEVICES = {
+  phone: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+  desktop: { viewport: { width: 1280, height: 800 } },
+} as const satisfies Record<string, BrowserContextOptions>;
+
+export type Device = keyof typeof DEVICES;
+
+/** A new browser profile (nothing remembered) opening the app, at `path` when given. */
+export async function openApp(device?: Device, path = '/'): Promise<Page> {
   browser ??= await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext(
+    device ? DEVICES[device] : { viewport: { width: 420, height: 860 } },
+  );
   const page = await context.newPage();
-  await page.goto(appUrl());
+  await page.goto(new URL(path, appUrl()).href);
   return page;
 }
 

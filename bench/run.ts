@@ -9,7 +9,11 @@
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
  *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
- *   - the validation library's share of the web bundle, gzipped.
+ *   - the validation library's share of the web bundle, gzipped;
+ *   - the web app's first screen: the gzipped bundle of the local and the Firebase build against a
+ *     bare skeleton of the same stack, and the time to the painted sign-in form on a slow link.
+ *
+ * `npm run bench -- web` measures the web app's first screen only.
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -22,7 +26,8 @@ import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
-import { webBundleShares } from './web-bundle';
+import { firstScreen } from './first-screen';
+import type { BundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
 const DOCUMENTS = 100_000;
@@ -57,6 +62,10 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
   try {
+    if (process.argv.slice(2).includes('web')) {
+      schemaShare(await firstScreen(join(root, 'web'), section));
+      return;
+    }
     const dataDir = join(root, 'data');
     const seeded = await seed(dataDir, {
       documents: DOCUMENTS,
@@ -73,7 +82,7 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
-    await schemaShare(root);
+    schemaShare(await firstScreen(join(root, 'web'), section));
   } finally {
     await backend?.stop();
     await rm(root, { recursive: true, force: true });
@@ -82,9 +91,8 @@ async function main(): Promise<void> {
 }
 
 /** What reading every document through a schema costs the web bundle: the validation library's share. */
-async function schemaShare(root: string): Promise<void> {
+function schemaShare({ total, packages }: BundleShares): void {
   section('Web bundle: the validation library (valibot) in the local build, gzipped on its own');
-  const { total, packages } = await webBundleShares(join(root, 'web'));
   const valibot = packages.find((share) => share.source === 'valibot');
   const kib = (bytes: number) => `${fixed(bytes / 1024, 1)} KiB`;
   console.log(

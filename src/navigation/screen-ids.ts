@@ -12,6 +12,12 @@ export type GroupRecord = {
   readonly FriendList: readonly MemberRecord[];
 };
 
+/**
+ * A repetition count as screens hand it on: the whole number 20 until the user picks one, afterwards
+ * the picked text, "20" to "60".
+ */
+export type RepetitionCount = number | string;
+
 /** The parameters of a screen that takes none. */
 export type NoParams = Record<never, never>;
 
@@ -23,7 +29,21 @@ export type ScreenParams = {
   'repwell.SentChallengesScreen': NoParams;
   'repwell.FriendsScreen': NoParams;
   'repwell.FriendGroupListScreen': GroupRecord;
+  'repwell.CameraScreen': {
+    /** The opener's current video; the camera does not read it. */
+    uri: string;
+    type: string;
+    /** Called once, with the location of the recorded file, before the camera closes. */
+    uriChanged: (uri: string) => void;
+    /** Called once, with the recording's media type, after `uriChanged`. */
+    typeChanged: (type: string) => void;
+  };
   'repwell.LeaderBoard': { userID?: string };
+  'repwell.WatchVideoScreen': {
+    Number: RepetitionCount;
+    /** A download address, or the local location of a recording not yet sent. */
+    DownloadURL: string;
+  };
 };
 
 export type ScreenId = keyof ScreenParams;

@@ -10,6 +10,7 @@ import { SentChallengesScreen } from '@/challenges/track/sent-challenges-screen'
 import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
 import type { ScreenId } from '@/navigation/screen-ids';
+import { WatchVideoScreen } from '@/playback/watch-video-screen';
 import { AddFriendsScreen } from '@/social/add-friends-screen';
 import { FriendGroupListScreen } from '@/social/friend-group-list-screen';
 import { FriendsScreen } from '@/social/friends-screen';
@@ -53,6 +54,7 @@ export const REGISTRY: readonly Registration[] = [
   register('repwell.SideMenu', SideMenu),
   register('repwell.SentChallengesScreen', SentChallengesScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.LeaderBoard', LeaderBoard, { tabBarHidden: true }),
+  register('repwell.WatchVideoScreen', WatchVideoScreen, { tabBarHidden: true }),
 ];
 
 const byId = new Map(REGISTRY.map((registration) => [registration.id, registration]));

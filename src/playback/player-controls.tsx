@@ -46,7 +46,7 @@ export function PlayerControls(props: PlayerControlsProps) {
       </View>
       <View style={styles.bar}>
         <Text style={styles.time} testID="videoTime">
-          {clock(progress)} / {clock(duration)}
+          {clock(progress)} / {clock(Math.round(duration))}
         </Text>
         <SeekBar duration={duration} progress={progress} onSeeking={props.onSeeking} onSeek={props.onSeek} />
         <Pressable
@@ -108,7 +108,9 @@ function SeekBar({ duration, progress, onSeeking, onSeek }: SeekBarProps) {
       onResponderTerminate={() => onSeek(last.current)}
       accessibilityRole="adjustable"
       accessibilityLabel="Seek bar"
-      accessibilityValue={{ min: 0, max: duration, now: progress }}
+      aria-valuemin={0}
+      aria-valuemax={duration}
+      aria-valuenow={progress}
       testID="seekBar"
     >
       {/* The track and its thumb take no touches, so that every position is measured on the bar. */}

@@ -78,7 +78,7 @@ function OnePlayer({ source, testID }: Required<VideoPlayerProps>) {
     <View style={styles.player} testID={testID}>
       <VideoView
         player={player}
-        style={StyleSheet.absoluteFill}
+        style={styles.video}
         contentFit={fields.screenType === 'content' ? 'contain' : 'cover'}
         nativeControls={false}
         allowsPictureInPicture={false}
@@ -134,5 +134,7 @@ function lengthOf(duration: number): number {
 }
 
 const styles = StyleSheet.create({
+  // Width and height as well: the browser's video element does not stretch between its edges.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   player: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'black' },
 });

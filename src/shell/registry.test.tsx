@@ -53,7 +53,7 @@ describe('the screen registry', () => {
         TAB_SCREENS.includes(id) ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn'] : undefined,
       );
       expect(options.tabBarHidden === true).toBe(HIDE_TAB_BAR.includes(id));
-      expect(options.transparentNavBar === true).toBe((id as string) === 'repwell.CameraScreen');
+      expect(options.transparentNavBar === true).toBe(id === 'repwell.CameraScreen');
     },
   );
 });

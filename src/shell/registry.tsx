@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react';
 
 import { AuthScreen } from '@/accounts/auth-screen';
+import { CameraScreen } from '@/challenges/create/camera-screen';
 import { ChallengesListScreen } from '@/challenges/track/challenges-list-screen';
 import { SentChallengesScreen } from '@/challenges/track/sent-challenges-screen';
 import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
@@ -52,6 +53,7 @@ export const REGISTRY: readonly Registration[] = [
   register('repwell.ChallengesListScreen', ChallengesListScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.AddFriendsScreen', AddFriendsScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.SideMenu', SideMenu),
+  register('repwell.CameraScreen', CameraScreen, { tabBarHidden: true, transparentNavBar: true }),
   register('repwell.SentChallengesScreen', SentChallengesScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.LeaderBoard', LeaderBoard, { tabBarHidden: true }),
   register('repwell.WatchVideoScreen', WatchVideoScreen, { tabBarHidden: true }),

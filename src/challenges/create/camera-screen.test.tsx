@@ -193,7 +193,7 @@ describe('the camera screen on a phone', () => {
       answerDialogs('Ok');
       const asker = await open();
       await screen.findByTestId('nativeCamera');
-      fireEvent.press(screen.getByText('RECORD'));
+      await fireEvent.press(screen.getByText('RECORD'));
       await screen.findByText('STOP');
       expect(mockNative.recordOptions).toEqual([
         expect.objectContaining({ maxDuration: 60, ...codecOption }),
@@ -210,8 +210,8 @@ describe('the camera screen on a phone', () => {
     answerDialogs('Ok');
     const asker = await open();
     await screen.findByTestId('nativeCamera');
-    fireEvent.press(screen.getByText('RECORD'));
-    fireEvent.press(await screen.findByText('STOP'));
+    await fireEvent.press(screen.getByText('RECORD'));
+    await fireEvent.press(await screen.findByText('STOP'));
     await waitFor(() => expect(asker.calls).toHaveLength(3));
     expect(asker.calls[1]).toBe('type video/mp4');
   });
@@ -220,7 +220,7 @@ describe('the camera screen on a phone', () => {
     answerDialogs('Ok');
     const asker = await open();
     await screen.findByTestId('nativeCamera');
-    fireEvent.press(screen.getByText('RECORD'));
+    await fireEvent.press(screen.getByText('RECORD'));
     await screen.findByText('STOP');
     await act(async () => mockNative.finish?.(new Error('the storage is full')));
     expect(await screen.findByText('The recording failed: the storage is full')).toBeTruthy();
@@ -235,7 +235,7 @@ describe('the camera screen on a phone', () => {
     await screen.findByText('Recording a video needs the camera and the microphone.');
     mockNative.grantMicrophone = true;
     mockNative.camera = mockPermission(true);
-    fireEvent.press(screen.getByText('RECORD'));
+    await fireEvent.press(screen.getByText('RECORD'));
     await screen.findByTestId('nativeCamera');
     expect(mockNative.requests).toEqual(['camera', 'microphone', 'microphone']);
     expect(mockNative.recordOptions).toEqual([]);

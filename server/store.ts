@@ -7,13 +7,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Accounts, DEFAULT_SESSION_TTL_MS, type Account } from './accounts';
-import { checkCollection, checkDocumentId, type CollectionName } from './collections';
+import { checkDocumentBounds } from './bounds';
+import { checkCollection, checkDocumentId, checkNewDocumentId, type CollectionName } from './collections';
 import { fieldExpression, indexName, INDEXES, openDatabase, type SqliteDatabase } from './database';
 import { aborted, invalidArgument, notFound, permissionDenied } from './errors';
 import { FileObjects } from './file-objects';
-import type { Access } from './rules';
+import type { Access, Change, CommitView } from './rules';
 import {
   applyWrite,
+  ArrayWork,
   matches,
   MAX_WRITES,
   parseConditions,
@@ -30,11 +32,20 @@ export type StoredDoc = { id: string; data: WireMap; version: number };
 
 export type StoreOptions = { readonly sessionTtlMs?: number };
 
-/** Cloud Firestore's limit on one document, measured here as its stored JSON. */
-const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const MAX_CACHED_STATEMENTS = 500;
 
 type Row = { id: string; body: string; version: number };
+
+/** A document that a commit is changing: as stored, and as the writes so far leave it. */
+type Pending = {
+  readonly collection: CollectionName;
+  readonly id: string;
+  readonly before: WireMap | null;
+  after: WireMap | null;
+  readonly version: number;
+  readonly bytesBefore: number;
+  writes: number;
+};
 type Statement = ReturnType<SqliteDatabase['prepare']>;
 
 /** Fields that have an index, per collection: only these are written into SQL as literals. */
@@ -154,7 +165,11 @@ export class Store {
     this.applyCommit.immediate(checkedWrites, checkedPreconditions, access);
   }
 
-  /** The body of `commit`'s transaction, once its input is checked. */
+  /**
+   * The body of `commit`'s transaction, once its input is checked. Every write is applied in memory
+   * first, each document read once however many writes it gets; then the bounds and the rules judge
+   * each changed document, with the whole commit in view; only then is anything stored.
+   */
   private apply(writes: readonly Write[], preconditions: readonly Precondition[], access?: Access): void {
     for (const { collection, id, version } of preconditions) {
       const current = this.read(collection, id);
@@ -165,23 +180,75 @@ export class Store {
         throw aborted(`${collection}/${id} changed since it was read.`);
       }
     }
+    const pending = new Map<string, Pending>();
+    const arrays = new ArrayWork();
     for (const write of writes) {
       const { collection, id } = write;
-      const current = this.read(collection, id);
-      if (write.kind === 'update' && current === null) {
+      const key = `${collection}/${id}`;
+      let entry = pending.get(key);
+      if (!entry) {
+        const row = this.getRow.get(collection, id);
+        const before = row ? (JSON.parse(row.body) as WireMap) : null;
+        entry = {
+          collection,
+          id,
+          before,
+          after: before,
+          version: row?.version ?? 0,
+          bytesBefore: row ? Buffer.byteLength(row.body) : 0,
+          writes: 0,
+        };
+        pending.set(key, entry);
+      }
+      if (write.kind === 'update' && entry.after === null) {
         throw notFound(`${collection}/${id} does not exist, so it cannot be updated.`);
       }
-      const before = current?.data ?? null;
-      const after = applyWrite(before, write);
-      if (access && !access.write(collection, id, before, after)) {
-        throw permissionDenied(`This write to ${collection}/${id} is not allowed.`);
-      }
-      const body = JSON.stringify(after);
-      if (Buffer.byteLength(body) > MAX_DOCUMENT_BYTES) {
-        throw invalidArgument(`${collection}/${id} would be larger than 1 MiB.`);
-      }
-      this.upsert.run(collection, id, body, (current?.version ?? 0) + 1);
+      if (entry.before === null && entry.writes === 0) checkNewDocumentId(id);
+      entry.after = applyWrite(entry.after, write, arrays);
+      entry.writes++;
     }
+    arrays.finish();
+
+    const changes = [...pending.values()] as (Pending & Change)[];
+    const bodies = changes.map((change) => {
+      const body = JSON.stringify(change.after);
+      checkDocumentBounds(
+        change.collection,
+        change.id,
+        change.before,
+        change.after,
+        Buffer.byteLength(body),
+        change.bytesBefore,
+      );
+      return body;
+    });
+    if (access) {
+      const view = this.commitView(changes, pending);
+      for (const change of changes) {
+        if (!access.write(change, view)) {
+          throw permissionDenied(`This write to ${change.collection}/${change.id} is not allowed.`);
+        }
+      }
+    }
+    changes.forEach((change, i) =>
+      this.upsert.run(change.collection, change.id, bodies[i], change.version + change.writes),
+    );
+  }
+
+  /** The commit as the rules see it; stored documents are read once each, when first asked for. */
+  private commitView(changes: readonly Change[], pending: ReadonlyMap<string, Pending>): CommitView {
+    const stored = new Map<string, WireMap | null>();
+    return {
+      changes,
+      changeOf: (collection, id) => pending.get(`${collection}/${id}`) as Change | undefined,
+      stored: (collection, id) => {
+        const key = `${collection}/${id}`;
+        const changed = pending.get(key);
+        if (changed) return changed.before;
+        if (!stored.has(key)) stored.set(key, this.read(collection, id)?.data ?? null);
+        return stored.get(key)!;
+      },
+    };
   }
 
   /** Removes every document, for a seed that starts over. Accounts and files stay. */

@@ -23,6 +23,8 @@ export type Condition =
 
 export const MAX_IN_VALUES = 30;
 export const MAX_WRITES = 500;
+/** Values that one arrayUnion may add. */
+export const MAX_ARRAY_OPERATION_VALUES = 5000;
 /** Cloud Firestore's limit on nesting, which also keeps the recursion here shallow. */
 const MAX_DEPTH = 20;
 const MAX_FIELD_NAME_LENGTH = 1500;
@@ -111,6 +113,12 @@ function checkOperation(value: Record<string, unknown>, where: string, depth: nu
   }
   if ((value.$op === 'arrayUnion' || value.$op === 'arrayRemove') && keys === '$op,values') {
     if (!Array.isArray(value.values)) throw invalidArgument(`${where}: ${value.$op} takes a list of values.`);
+    // A removal only ever shrinks what is stored, so only a union is held to the bound.
+    if (value.$op === 'arrayUnion' && value.values.length > MAX_ARRAY_OPERATION_VALUES) {
+      throw invalidArgument(
+        `${where}: arrayUnion takes at most ${MAX_ARRAY_OPERATION_VALUES.toLocaleString('en')} values; this one has ${value.values.length.toLocaleString('en')}.`,
+      );
+    }
     const values = value.values.map((item, i) => checkValue(item, `${where}.values[${i}]`, false, depth + 1));
     return { $op: value.$op, values };
   }
@@ -189,58 +197,160 @@ function isPlainMap(value: WireValue | undefined): value is WireMap {
   return isObject(value) && !('$timestamp' in value) && !('$op' in value);
 }
 
-/** The document that `write` leaves, given the stored one (null when missing). */
-export function applyWrite(before: WireMap | null, write: Write): WireMap {
-  if (write.kind === 'set') return write.merge ? mergeInto(before ?? {}, write.data) : replace(write.data);
+/**
+ * The document that `write` leaves, given the one before it (null when missing). `arrays` holds the
+ * arrays that field operations of the same commit have built so far: an operation on one of them
+ * changes it in place, so that a commit of many operations on one large array costs the array once.
+ * With `arrays`, the caller calls its `finish` once the commit's last write is applied.
+ */
+export function applyWrite(before: WireMap | null, write: Write, arrays?: ArrayWork): WireMap {
+  if (!arrays) {
+    const alone = new ArrayWork();
+    const out = applyWrite(before, write, alone);
+    alone.finish();
+    return out;
+  }
+  const apply: Apply = { arrays };
+  if (write.kind === 'set') {
+    return write.merge ? mergeInto(before ?? {}, write.data, apply) : replace(write.data, apply);
+  }
   if (before === null) throw new Error('An update needs an existing document.');
   const out: WireMap = { ...before };
   for (const [field, value] of Object.entries(write.data)) {
-    put(out, field, resolve(value, Object.hasOwn(before, field) ? before[field] : undefined));
+    put(out, field, resolve(value, Object.hasOwn(before, field) ? before[field] : undefined, apply));
   }
   return out;
 }
 
+type Apply = { readonly arrays: ArrayWork };
+
 /** A value that replaces whatever was stored; operations inside it see a missing field. */
-function resolve(value: WireValue, current: WireValue | undefined): WireValue {
-  if (isOperation(value)) return applyOperation(value, current);
-  return isPlainMap(value) ? replace(value) : value;
+function resolve(value: WireValue, current: WireValue | undefined, apply: Apply): WireValue {
+  if (isOperation(value)) return applyOperation(value, current, apply);
+  return isPlainMap(value) ? replace(value, apply) : value;
 }
 
-function replace(map: WireMap): WireMap {
+function replace(map: WireMap, apply: Apply): WireMap {
   const out: WireMap = {};
-  for (const [field, value] of Object.entries(map)) put(out, field, resolve(value, undefined));
+  for (const [field, value] of Object.entries(map)) put(out, field, resolve(value, undefined, apply));
   return out;
 }
 
 /** set-merge: nested maps merge field by field; an empty map, like any other value, replaces. */
-function mergeInto(current: WireMap, data: WireMap): WireMap {
+function mergeInto(current: WireMap, data: WireMap, apply: Apply): WireMap {
   const out: WireMap = { ...current };
   for (const [field, value] of Object.entries(data)) {
     const stored = Object.hasOwn(current, field) ? current[field] : undefined;
     if (isPlainMap(value) && Object.keys(value).length > 0) {
-      put(out, field, mergeInto(isPlainMap(stored) ? stored : {}, value));
+      put(out, field, mergeInto(isPlainMap(stored) ? stored : {}, value, apply));
     } else {
-      put(out, field, resolve(value, stored));
+      put(out, field, resolve(value, stored, apply));
     }
   }
   return out;
 }
 
-function applyOperation(operation: FieldOperation, current: WireValue | undefined): WireValue {
+function applyOperation(operation: FieldOperation, current: WireValue | undefined, apply: Apply): WireValue {
   if (operation.$op === 'increment') {
     const sum = (typeof current === 'number' ? current : 0) + operation.by;
     if (!Number.isFinite(sum)) throw invalidArgument('The increment leaves a number that cannot be stored.');
     return sum;
   }
   const list = Array.isArray(current) ? current : [];
-  if (operation.$op === 'arrayRemove') {
-    return list.filter((item) => !operation.values.some((value) => wireEqual(item, value)));
+  return operation.$op === 'arrayRemove'
+    ? apply.arrays.remove(list, operation.values)
+    : apply.arrays.union(list, operation.values);
+}
+
+/** Marks an element that a removal took out, until `ArrayWork.finish` closes the gaps. */
+const REMOVED: WireValue = Object.freeze({ removed: true }) as WireMap;
+
+type ArrayState = { readonly at: Map<string, number[]>; removed: number };
+
+/**
+ * Array union and remove in time linear in the sizes: each element is known by a key (equal values,
+ * equal keys), so a value is looked up instead of compared with every element. The arrays built here
+ * belong to one commit and are referenced only by the document being built, so later operations of
+ * the same commit extend them in place, and removals leave gaps that `finish` closes in one pass.
+ */
+export class ArrayWork {
+  private readonly states = new Map<WireValue[], ArrayState>();
+
+  union(current: WireValue[], values: readonly WireValue[]): WireValue[] {
+    const [list, state] = this.own(current);
+    for (const value of values) {
+      const key = valueKey(value);
+      if (state.at.has(key)) continue;
+      state.at.set(key, [list.length]);
+      list.push(value);
+    }
+    return list;
   }
-  const out = [...list];
-  for (const value of operation.values) {
-    if (!out.some((item) => wireEqual(item, value))) out.push(value);
+
+  remove(current: WireValue[], values: readonly WireValue[]): WireValue[] {
+    const [list, state] = this.own(current);
+    for (const value of values) {
+      const key = valueKey(value);
+      const positions = state.at.get(key);
+      if (!positions) continue;
+      for (const position of positions) list[position] = REMOVED;
+      state.removed += positions.length;
+      state.at.delete(key);
+    }
+    return list;
   }
-  return out;
+
+  /** Closes the gaps that removals left; the arrays are final afterwards. */
+  finish(): void {
+    for (const [list, state] of this.states) {
+      if (state.removed === 0) continue;
+      let kept = 0;
+      for (const item of list) if (item !== REMOVED) list[kept++] = item;
+      list.length = kept;
+    }
+    this.states.clear();
+  }
+
+  /** The array to work on: `current` itself if built here, else a copy of it that is from now on. */
+  private own(current: WireValue[]): [WireValue[], ArrayState] {
+    const state = this.states.get(current);
+    if (state) return [current, state];
+    const list = [...current];
+    const at = new Map<string, number[]>();
+    list.forEach((item, position) => {
+      const key = valueKey(item);
+      const positions = at.get(key);
+      if (positions) positions.push(position);
+      else at.set(key, [position]);
+    });
+    const fresh = { at, removed: 0 };
+    this.states.set(list, fresh);
+    return [list, fresh];
+  }
+}
+
+/** A text that two stored values share exactly when `wireEqual` holds for them. */
+function valueKey(value: WireValue): string {
+  switch (typeof value) {
+    case 'string':
+      return `s${value}`;
+    case 'number':
+      return `n${value}`;
+    case 'boolean':
+      return value ? 't' : 'f';
+    default:
+      return value === null ? 'z' : `j${canonicalJson(value)}`;
+  }
+}
+
+/** JSON with every map's keys in order, so that maps equal regardless of key order read the same. */
+function canonicalJson(value: WireValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isObject(value)) {
+    const fields = Object.keys(value).sort();
+    return `{${fields.map((field) => `${JSON.stringify(field)}:${canonicalJson(value[field])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
 }
 
 /** Deep equality of stored values: maps regardless of key order, `true` never equal to 1. */

@@ -1,7 +1,6 @@
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { nodeFetch } from '@testing/node-fetch';
 import { createLocalServices } from '@/data/local';
-import { updateScore } from '@/data/score';
 import { arrayUnion } from '@/data/values';
 
 import { loadLeaderboard, scoreSorter, type ScoreEntry } from './leaderboard';
@@ -53,7 +52,7 @@ describe('loading the leaderboard', () => {
       `early${Date.now()}@example.com`,
       'secret-password',
     );
-    await updateScore(earlyUid, 500, early.documents);
+    await early.documents.set('leaderboard', earlyUid, { Score: 0 }, { merge: true });
     await ada.documents.update('allFriends', uid, { Friends: arrayUnion(earlyUid) });
 
     const ranked = await loadLeaderboard(uid, ada.documents);
@@ -77,9 +76,9 @@ describe('loading the leaderboard', () => {
     const services = client();
     const { uid } = await services.auth.createAccount(`self${Date.now()}@example.com`, 'secret-password');
     await services.documents.set('allFriends', uid, { Friends: [] });
-    await services.documents.set('leaderboard', uid, { UserID: uid, Name: 'Me', Score: 3 });
+    await services.documents.set('leaderboard', uid, { UserID: uid, Name: 'Me', Score: 0 });
     expect(await loadLeaderboard(uid, services.documents)).toEqual([]);
     await services.documents.update('allFriends', uid, { Friends: arrayUnion(uid) });
-    expect(await loadLeaderboard(uid, services.documents)).toEqual([entry('Me', 3, uid)]);
+    expect(await loadLeaderboard(uid, services.documents)).toEqual([entry('Me', 0, uid)]);
   });
 });

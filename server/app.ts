@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 
 import { authRoutes } from './auth';
+import { bodyParsers, DEFAULT_IDLE_TIMEOUT_MS } from './bodies';
 import { documentRoutes } from './documents';
 import { fromFrameworkError, HttpError } from './errors';
 import { DEFAULT_MAX_UPLOAD_BYTES, fileRoutes } from './files';
@@ -28,6 +29,8 @@ export type ServerOptions = {
   readonly publicUrl?: string;
   readonly maxUploadBytes?: number;
   readonly sessionTtlMs?: number;
+  /** How long a request body or upload may go without a byte before it is closed. */
+  readonly idleTimeoutMs?: number;
   /** What Fastify logs (pino, to stdout); nothing unless asked for. */
   readonly logLevel?: LogLevel;
 };
@@ -50,16 +53,30 @@ export type LogLevel = 'silent' | 'error' | 'warn' | 'info';
 export type AppOptions = {
   readonly maxUploadBytes: number;
   readonly baseUrl: () => string;
+  readonly idleTimeoutMs?: number;
   readonly logLevel?: LogLevel;
 };
 
 export function buildApp(store: Store, options: AppOptions): FastifyInstance {
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
     ...loggerOptions(options.logLevel ?? 'silent'),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     clientErrorHandler: refuseMalformedRequest,
+    // The router's own refusals (an address too long or not decodable) in the same {code, message}.
+    frameworkErrors: (error, request, reply) =>
+      sendError(
+        (error as { code?: string }).code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? new HttpError(414, 'invalid-argument', 'The address is longer than this server reads.')
+          : new HttpError(400, 'invalid-argument', 'The address cannot be decoded.'),
+        request,
+        reply,
+      ),
   });
+  // Headers that stop coming are given up as a stalled body is (Node answers through clientError).
+  app.server.headersTimeout = idleMs;
+  bodyParsers(app, JSON_BODY_LIMIT, idleMs);
 
   app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
   app.setNotFoundHandler((request, reply) =>
@@ -78,6 +95,7 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
     files: store.files,
     maxUploadBytes: options.maxUploadBytes,
     baseUrl: options.baseUrl,
+    idleTimeoutMs: idleMs,
     sendError,
   });
   return app;
@@ -99,13 +117,15 @@ function refuseMalformedRequest(error: Error & { code?: string }, socket: Duplex
     socket.destroy();
     return;
   }
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const body = JSON.stringify({
-    code: 'invalid-argument',
-    message: tooLarge ? 'The request headers are too large.' : 'The request is not valid HTTP.',
-  });
+  const [status, code, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? ['431 Request Header Fields Too Large', 'invalid-argument', 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', 'deadline-exceeded', 'The request headers stopped arriving; it is closed.']
+        : ['400 Bad Request', 'invalid-argument', 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ code, message });
   socket.end(
-    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+    `HTTP/1.1 ${status}\r\n` +
       'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
@@ -113,6 +133,8 @@ function refuseMalformedRequest(error: Error & { code?: string }, socket: Duplex
 
 function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const failure = fromFrameworkError(error);
+  // The rest of an unread body is not waited for: the connection ends with the answer.
+  if (!request.raw.complete) reply.header('connection', 'close');
   if (failure.status >= 500) request.log.error({ err: error, method: request.method, url: request.url });
   void reply.code(failure.status).type('application/json; charset=utf-8').send(failure.body);
 }
@@ -140,6 +162,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = buildApp(store, {
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     baseUrl: () => baseUrl,
+    idleTimeoutMs: options.idleTimeoutMs,
     logLevel: options.logLevel,
   });
   try {

@@ -87,6 +87,9 @@ export class FileObjects {
     source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   ): Promise<FileRecord> {
     checkNewObject(object);
+    if (!Number.isSafeInteger(size) || size < 1) {
+      throw new HttpError(400, 'storage/invalid-argument', 'A video has at least one byte.');
+    }
     const path = objectPath(object.folder, object.name);
     if (this.byPath.get(path)) throw alreadyExists(path);
     const temporary = join(this.incoming, `${randomUUID()}.part`);

@@ -31,6 +31,10 @@ export type ServerOptions = {
   readonly sessionTtlMs?: number;
   /** How long a request body or upload may go without a byte before it is closed. */
   readonly idleTimeoutMs?: number;
+  /** How often sessions that have run out are removed. */
+  readonly sessionSweepMs?: number;
+  /** The time in ms since 1970, for accounts and sessions; tests and the benchmark move it at will. */
+  readonly now?: () => number;
   /** What Fastify logs (pino, to stdout); nothing unless asked for. */
   readonly logLevel?: LogLevel;
 };
@@ -47,6 +51,7 @@ export type RunningServer = {
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const CLOSE_GRACE_MS = 10_000;
+const SESSION_SWEEP_MS = 60 * 60 * 1000;
 
 export type LogLevel = 'silent' | 'error' | 'warn' | 'info';
 
@@ -157,7 +162,7 @@ function allowOtherOrigins(app: FastifyInstance): void {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const store = Store.open(options.dataDir, { sessionTtlMs: options.sessionTtlMs });
+  const store = Store.open(options.dataDir, { sessionTtlMs: options.sessionTtlMs, now: options.now });
   let baseUrl = '';
   const app = buildApp(store, {
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
@@ -176,12 +181,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
 
+  // Sessions that run out are removed while the backend runs, not only when it starts.
+  const sweep = setInterval(
+    () => store.accounts.removeExpiredSessions(),
+    options.sessionSweepMs ?? SESSION_SWEEP_MS,
+  );
+  sweep.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
     store,
     close() {
+      clearInterval(sweep);
       closing ??= closeGracefully(app).then(() => store.close());
       return closing;
     },

@@ -30,7 +30,11 @@ import {
 
 export type StoredDoc = { id: string; data: WireMap; version: number };
 
-export type StoreOptions = { readonly sessionTtlMs?: number };
+export type StoreOptions = {
+  readonly sessionTtlMs?: number;
+  /** The time in ms since 1970, for accounts and sessions; tests and the benchmark move it at will. */
+  readonly now?: () => number;
+};
 
 const MAX_CACHED_STATEMENTS = 500;
 
@@ -70,7 +74,10 @@ export class Store {
     readonly dataDir: string,
     options: StoreOptions,
   ) {
-    this.accounts = new Accounts(db, options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
+    this.accounts = new Accounts(db, {
+      sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+      now: options.now,
+    });
     this.files = new FileObjects(db, dataDir);
     this.getRow = db.prepare<[string, string], Row>(
       'SELECT id, body, version FROM documents WHERE collection = ? AND id = ?',

@@ -18,6 +18,7 @@ import { bodyParsers, DEFAULT_IDLE_TIMEOUT_MS } from './bodies';
 import { documentRoutes } from './documents';
 import { fromFrameworkError, HttpError } from './errors';
 import { DEFAULT_MAX_UPLOAD_BYTES, fileRoutes } from './files';
+import { safeError, safeUrl } from './redact';
 import { Store } from './store';
 
 export type ServerOptions = {
@@ -37,6 +38,8 @@ export type ServerOptions = {
   readonly now?: () => number;
   /** What Fastify logs (pino, to stdout); nothing unless asked for. */
   readonly logLevel?: LogLevel;
+  /** Where the log goes instead of stdout. */
+  readonly logStream?: NodeJS.WritableStream;
 };
 
 export type RunningServer = {
@@ -60,12 +63,13 @@ export type AppOptions = {
   readonly baseUrl: () => string;
   readonly idleTimeoutMs?: number;
   readonly logLevel?: LogLevel;
+  readonly logStream?: NodeJS.WritableStream;
 };
 
 export function buildApp(store: Store, options: AppOptions): FastifyInstance {
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
-    ...loggerOptions(options.logLevel ?? 'silent'),
+    ...loggerOptions(options.logLevel ?? 'silent', store.dataDir, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     clientErrorHandler: refuseMalformedRequest,
@@ -83,6 +87,8 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
   app.server.headersTimeout = idleMs;
   bodyParsers(app, JSON_BODY_LIMIT, idleMs);
 
+  const sendError = (error: unknown, request: FastifyRequest, reply: FastifyReply) =>
+    sendErrorAnswer(error, request, reply, store.dataDir);
   app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
   app.setNotFoundHandler((request, reply) =>
     sendError(
@@ -109,11 +115,27 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
 /**
  * Nothing is logged per request but a failure of the server, and that names its request itself, so
  * requests share the one logger instead of each getting a child; silent means no logger at all.
+ * No line carries a download token or an absolute path (see redact.ts).
  */
-function loggerOptions(level: LogLevel): FastifyServerOptions {
+function loggerOptions(
+  level: LogLevel,
+  dataDir: string,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions {
   const logController = new LogController({ disableRequestLogging: true });
   if (level === 'silent') return { logger: false, logController };
-  return { logger: { level }, logController, childLoggerFactory: (logger) => logger };
+  // Whatever Fastify logs itself (a response stream that failed midway) goes through the same filter.
+  const serializers = {
+    err: (error: Error) => {
+      const safe = safeError(error, dataDir);
+      return { ...safe, type: String(safe.type), message: String(safe.message), stack: String(safe.stack) };
+    },
+  };
+  return {
+    logger: { level, serializers, ...(stream ? { stream } : {}) },
+    logController,
+    childLoggerFactory: (logger) => logger,
+  };
 }
 
 /** A request Node cannot even parse gets the same {code, message} answer, then the connection ends. */
@@ -136,11 +158,22 @@ function refuseMalformedRequest(error: Error & { code?: string }, socket: Duplex
   );
 }
 
-function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+function sendErrorAnswer(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  dataDir: string,
+): void {
   const failure = fromFrameworkError(error);
   // The rest of an unread body is not waited for: the connection ends with the answer.
   if (!request.raw.complete) reply.header('connection', 'close');
-  if (failure.status >= 500) request.log.error({ err: error, method: request.method, url: request.url });
+  if (failure.status >= 500) {
+    request.log.error({
+      error: safeError(error, dataDir),
+      method: request.method,
+      url: safeUrl(request.url),
+    });
+  }
   void reply.code(failure.status).type('application/json; charset=utf-8').send(failure.body);
 }
 
@@ -169,6 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     baseUrl: () => baseUrl,
     idleTimeoutMs: options.idleTimeoutMs,
     logLevel: options.logLevel,
+    logStream: options.logStream,
   });
   try {
     await app.listen({ port: options.port ?? 4400, host });

@@ -3,7 +3,7 @@
  * The HTTP routes use it on behalf of an actor, passing the access rules; a seed script opens the
  * same folder and uses it directly, without rules.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Accounts, DEFAULT_SESSION_TTL_MS, type Account } from './accounts';
@@ -95,10 +95,18 @@ export class Store {
     );
   }
 
-  /** Opens (creating if needed) the data folder `dataDir`. */
+  /**
+   * Opens (creating if needed) the data folder `dataDir`. It holds password hashes, sessions and
+   * download tokens: the folder is its owner's alone (0700), and so is every file in it (0600).
+   */
   static open(dataDir: string, options: StoreOptions = {}): Store {
-    mkdirSync(dataDir, { recursive: true });
-    return new Store(openDatabase(join(dataDir, 'repwell.sqlite')), dataDir, options);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = join(dataDir, 'repwell.sqlite');
+    // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
+    return new Store(openDatabase(file), dataDir, options);
   }
 
   close(): void {

@@ -8,7 +8,10 @@
  *     offering half the saturated rate, which measures the latency the clients see under load;
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
- *   - the documents one leaderboard load reads: 25 friends among 10,000 users.
+ *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
+ *   - what one client can do to the others within the bounds: the largest array operations, timed,
+ *     and the waits of another client's reads meanwhile; password guesses that one account admits
+ *     once the slowing down has started (bench/abuse.ts).
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -16,6 +19,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { arrayOperationStall, signInThrottle } from './abuse';
 import { cpuMs, startBackend, type BenchBackend } from './backend';
 import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
@@ -71,6 +75,10 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    section('One client against the others: array operations');
+    await arrayOperationStall();
+    section('One client against the others: password guessing');
+    await signInThrottle();
   } finally {
     await backend?.stop();
     await rm(root, { recursive: true, force: true });

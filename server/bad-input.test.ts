@@ -92,6 +92,15 @@ describe.each<[string, string, Options, string]>([
   ],
   ['a friend list of 5,001 ids', 'POST /docs/commit', write({ Friends: ids(5001) }), '400 invalid-argument'],
   [
+    'arrayUnions of one commit adding 5,001 values together',
+    'POST /docs/commit',
+    commit([
+      set({ Friends: { $op: 'arrayUnion', values: ids(2500) } }),
+      set({ Friends: { $op: 'arrayUnion', values: ids(2501) } }, { kind: 'update' }),
+    ]),
+    '400 invalid-argument',
+  ],
+  [
     'a summary of 499 contenders',
     'POST /docs/commit',
     commit([

@@ -85,6 +85,23 @@ describe('documents past a bound', () => {
     expect(shrink.status).toBe(200);
   });
 
+  it('refuses a commit that changes more than 2 MiB of stored documents together', async () => {
+    storeRaw('users', ada.uid, { userID: ada.uid, Big: 'x'.repeat(1000 * 1024) });
+    storeRaw('allFriends', ada.uid, { Friends: [], Big: 'x'.repeat(1000 * 1024) });
+    storeRaw('leaderboard', ada.uid, { UserID: ada.uid, Score: 0, Big: 'x'.repeat(100 * 1024) });
+    const each = ['users', 'allFriends', 'leaderboard'].map((collection) => ({
+      kind: 'set',
+      collection,
+      id: ada.uid,
+      data: { Touched: true },
+      merge: true,
+    }));
+    const answer = await commit(each);
+    expect([answer.status, answer.body.code]).toEqual([400, 'invalid-argument']);
+    expect(answer.body.message).toMatch(/2 MiB/);
+    expect((await commit(each.slice(0, 2))).status).toBe(200);
+  });
+
   it('still reads a document whose id a new one could not have', async () => {
     storeRaw('users', 'old\r\nid', { userID: 'old' });
     const answer = await call(server, 'GET', `/docs/users/${encodeURIComponent('old\r\nid')}`, {

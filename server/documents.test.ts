@@ -95,6 +95,23 @@ describe('writes', () => {
     });
   });
 
+  it('applies many array operations of one commit to one array in their order', async () => {
+    const id = ada.uid;
+    await commit(ada.token, [set('users', id, { userID: id, L: ['a', 'b', 'a', 1, { k: 1, j: 2 }] })]);
+    const op = ($op: string, ...values: unknown[]) => update('users', id, { L: { $op, values } });
+    const answer = await commit(ada.token, [
+      op('arrayRemove', 'a', { j: 2, k: 1 }),
+      op('arrayUnion', 'a', 'c', 1, true),
+      op('arrayUnion', 'c', 'd', '1'),
+      op('arrayRemove', 'd', true),
+      op('arrayUnion', 'b', 'd'),
+    ]);
+    expect(answer.status).toBe(200);
+    // A value removed and added again goes to the end; one added and removed again is gone.
+    expect(stored('users', id)?.data.L).toEqual(['b', 1, 'a', 'c', '1', 'd']);
+    expect(stored('users', id)?.version).toBe(6);
+  });
+
   it('applies operations in a plain set and inside maps to nothing stored', async () => {
     const id = ada.uid;
     await commit(ada.token, [set('users', id, { userID: id, n: 5, m: { n: 5 }, l: ['a'] })]);

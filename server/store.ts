@@ -7,7 +7,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Accounts, DEFAULT_SESSION_TTL_MS, type Account } from './accounts';
-import { checkDocumentBounds } from './bounds';
+import { checkDocumentBounds, checkStoredBytes, checkUnionValues } from './bounds';
 import { checkCollection, checkDocumentId, checkNewDocumentId, type CollectionName } from './collections';
 import { fieldExpression, indexName, INDEXES, openDatabase, type SqliteDatabase } from './database';
 import { aborted, invalidArgument, notFound, permissionDenied } from './errors';
@@ -173,6 +173,7 @@ export class Store {
       throw invalidArgument(`A commit carries a list of at most ${MAX_WRITES} preconditions.`);
     }
     const checkedWrites = writes.map(parseWrite);
+    checkUnionValues(checkedWrites);
     const checkedPreconditions = preconditions.map(parsePrecondition);
 
     // IMMEDIATE takes the write lock up front, so a seed script writing at the same time waits
@@ -197,12 +198,17 @@ export class Store {
     }
     const pending = new Map<string, Pending>();
     const arrays = new ArrayWork();
+    let storedBytes = 0;
     for (const write of writes) {
       const { collection, id } = write;
       const key = `${collection}/${id}`;
       let entry = pending.get(key);
       if (!entry) {
         const row = this.getRow.get(collection, id);
+        const bytesBefore = row ? Buffer.byteLength(row.body) : 0;
+        storedBytes += bytesBefore;
+        // Before the document is parsed: the bound is on the work the commit would cause.
+        checkStoredBytes(storedBytes);
         const before = row ? (JSON.parse(row.body) as WireMap) : null;
         entry = {
           collection,
@@ -210,7 +216,7 @@ export class Store {
           before,
           after: before,
           version: row?.version ?? 0,
-          bytesBefore: row ? Buffer.byteLength(row.body) : 0,
+          bytesBefore,
           writes: 0,
         };
         pending.set(key, entry);

@@ -262,78 +262,132 @@ function applyOperation(operation: FieldOperation, current: WireValue | undefine
     : apply.arrays.union(list, operation.values);
 }
 
-/** Marks an element that a removal took out, until `ArrayWork.finish` closes the gaps. */
-const REMOVED: WireValue = Object.freeze({ removed: true }) as WireMap;
+/** Stored values as keys: texts stand for themselves (most arrays hold ids), others by `valueKey`. */
+class KeySet {
+  private readonly texts = new Set<string>();
+  private readonly others = new Set<string>();
 
-type ArrayState = { readonly at: Map<string, number[]>; removed: number };
+  has(value: WireValue): boolean {
+    return typeof value === 'string' ? this.texts.has(value) : this.others.has(valueKey(value));
+  }
+
+  add(value: WireValue): void {
+    if (typeof value === 'string') this.texts.add(value);
+    else this.others.add(valueKey(value));
+  }
+
+  get size(): number {
+    return this.texts.size + this.others.size;
+  }
+}
 
 /**
- * Array union and remove in time linear in the sizes: each element is known by a key (equal values,
- * equal keys), so a value is looked up instead of compared with every element. The arrays built here
- * belong to one commit and are referenced only by the document being built, so later operations of
- * the same commit extend them in place, and removals leave gaps that `finish` closes in one pass.
+ * One array that field operations of a commit change: the array they found (`base`, left as it is),
+ * the values removed from it, and the values added after it. The array in the document is `result`,
+ * filled in by `ArrayWork.finish`.
+ */
+type ArrayState = {
+  readonly base: readonly WireValue[];
+  /** The keys of `base`, built at the second union (a removal needs none). */
+  baseKeys: KeySet | null;
+  unions: number;
+  readonly removed: KeySet;
+  /** Values added after `base`, in order; null where a later removal took one out again. */
+  readonly added: (WireValue | null)[];
+  readonly addedAt: Map<string, number>;
+  readonly result: WireValue[];
+};
+
+/**
+ * Array union and remove in time linear in the sizes: values are looked up by key instead of being
+ * compared with every element, and however many operations one commit applies to one array, the
+ * array is read once and built once (by `finish`, when the commit's last write is applied).
  */
 export class ArrayWork {
   private readonly states = new Map<WireValue[], ArrayState>();
 
   union(current: WireValue[], values: readonly WireValue[]): WireValue[] {
-    const [list, state] = this.own(current);
+    const state = this.own(current);
+    // The first union of an array only looks its values up in one pass over it; a second one
+    // indexes the whole array, so that no commit passes over one array more than twice.
+    const inBaseKeys =
+      state.baseKeys ??
+      (state.unions > 0 ? (state.baseKeys = keysOf(state.base)) : found(state.base, values));
+    state.unions++;
     for (const value of values) {
-      const key = valueKey(value);
-      if (state.at.has(key)) continue;
-      state.at.set(key, [list.length]);
-      list.push(value);
+      const key = addedKey(value);
+      const inBase = inBaseKeys.has(value) && !state.removed.has(value);
+      if (inBase || state.addedAt.has(key)) continue;
+      state.addedAt.set(key, state.added.length);
+      state.added.push(value);
     }
-    return list;
+    return state.result;
   }
 
   remove(current: WireValue[], values: readonly WireValue[]): WireValue[] {
-    const [list, state] = this.own(current);
+    const state = this.own(current);
     for (const value of values) {
-      const key = valueKey(value);
-      const positions = state.at.get(key);
-      if (!positions) continue;
-      for (const position of positions) list[position] = REMOVED;
-      state.removed += positions.length;
-      state.at.delete(key);
+      state.removed.add(value);
+      const key = addedKey(value);
+      const at = state.addedAt.get(key);
+      if (at !== undefined) {
+        state.added[at] = null;
+        state.addedAt.delete(key);
+      }
     }
-    return list;
+    return state.result;
   }
 
-  /** Closes the gaps that removals left; the arrays are final afterwards. */
+  /** Builds every array the operations changed; they are final afterwards. */
   finish(): void {
-    for (const [list, state] of this.states) {
-      if (state.removed === 0) continue;
-      let kept = 0;
-      for (const item of list) if (item !== REMOVED) list[kept++] = item;
-      list.length = kept;
+    for (const state of this.states.values()) {
+      const { base, removed, added, result } = state;
+      for (const item of base) if (removed.size === 0 || !removed.has(item)) result.push(item);
+      for (const item of added) if (item !== null) result.push(item);
     }
     this.states.clear();
   }
 
-  /** The array to work on: `current` itself if built here, else a copy of it that is from now on. */
-  private own(current: WireValue[]): [WireValue[], ArrayState] {
-    const state = this.states.get(current);
-    if (state) return [current, state];
-    const list = [...current];
-    const at = new Map<string, number[]>();
-    list.forEach((item, position) => {
-      const key = valueKey(item);
-      const positions = at.get(key);
-      if (positions) positions.push(position);
-      else at.set(key, [position]);
-    });
-    const fresh = { at, removed: 0 };
-    this.states.set(list, fresh);
-    return [list, fresh];
+  /** The state of the array an operation works on: `current` if built here, else a new one on it. */
+  private own(current: WireValue[]): ArrayState {
+    const known = this.states.get(current);
+    if (known) return known;
+    const state: ArrayState = {
+      base: current,
+      baseKeys: null,
+      unions: 0,
+      removed: new KeySet(),
+      added: [],
+      addedAt: new Map(),
+      result: [],
+    };
+    this.states.set(state.result, state);
+    return state;
   }
 }
 
-/** A text that two stored values share exactly when `wireEqual` holds for them. */
+/** The keys of those of `values` that stand in `list`. */
+function found(list: readonly WireValue[], values: readonly WireValue[]): KeySet {
+  const wanted = keysOf(values);
+  const present = new KeySet();
+  for (const item of list) if (wanted.has(item)) present.add(item);
+  return present;
+}
+
+function keysOf(values: readonly WireValue[]): KeySet {
+  const keys = new KeySet();
+  for (const value of values) keys.add(value);
+  return keys;
+}
+
+/** One key space for the added values, texts and others apart. */
+function addedKey(value: WireValue): string {
+  return typeof value === 'string' ? `s${value}` : valueKey(value);
+}
+
+/** A text that two stored values other than texts share exactly when `wireEqual` holds for them. */
 function valueKey(value: WireValue): string {
   switch (typeof value) {
-    case 'string':
-      return `s${value}`;
     case 'number':
       return `n${value}`;
     case 'boolean':

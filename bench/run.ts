@@ -9,6 +9,7 @@
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
  *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
+ *   - the validation library's share of the web bundle, gzipped;
  *   - what one client can do to the others within the bounds: the largest array operations, timed,
  *     and the waits of another client's reads meanwhile; password guesses that one account admits
  *     once the slowing down has started (bench/abuse.ts).
@@ -25,6 +26,7 @@ import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
+import { webBundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
 const DOCUMENTS = 100_000;
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    await schemaShare(root);
     section('One client against the others: array operations');
     await arrayOperationStall();
     section('One client against the others: password guessing');
@@ -84,6 +87,23 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
   console.log(`\nThe benchmark took ${fixed((performance.now() - started) / 1000, 1)} s.`);
+}
+
+/** What reading every document through a schema costs the web bundle: the validation library's share. */
+async function schemaShare(root: string): Promise<void> {
+  section('Web bundle: the validation library (valibot) in the local build, gzipped on its own');
+  const { total, packages } = await webBundleShares(join(root, 'web'));
+  const valibot = packages.find((share) => share.source === 'valibot');
+  const kib = (bytes: number) => `${fixed(bytes / 1024, 1)} KiB`;
+  console.log(
+    table(
+      ['', 'minified', 'gzipped'],
+      [
+        ['valibot', kib(valibot?.bytes ?? 0), kib(valibot?.gzipped ?? 0)],
+        ['the whole bundle', kib(total.bytes), kib(total.gzipped)],
+      ],
+    ),
+  );
 }
 
 function section(title: string): void {

@@ -1,5 +1,6 @@
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { nodeFetch } from '@testing/node-fetch';
+import { writeStoredDocuments } from '@testing/stored-documents';
 import { createLocalServices } from '@/data/local';
 import { arrayUnion } from '@/data/values';
 
@@ -52,7 +53,9 @@ describe('loading the leaderboard', () => {
       `early${Date.now()}@example.com`,
       'secret-password',
     );
-    await early.documents.set('leaderboard', earlyUid, { Score: 0 }, { merge: true });
+    await writeStoredDocuments(backend.dataDir, [
+      { collection: 'leaderboard', id: earlyUid, data: { Score: 500 } },
+    ]);
     await ada.documents.update('allFriends', uid, { Friends: arrayUnion(earlyUid) });
 
     const ranked = await loadLeaderboard(uid, ada.documents);

@@ -5,6 +5,7 @@
  */
 import { ServiceError } from '../errors';
 import type { AuthUser, Services, UploadProgress } from '../port';
+import { updateScore } from '../score';
 import { arrayRemove, arrayUnion, increment, Timestamp, type DocumentData } from '../values';
 import { memorySessionStore, type ContractTarget } from './target';
 
@@ -391,17 +392,11 @@ export function describeServiceContract(target: ContractTarget): void {
 
         // A dispatch to oneself: one challenge, its summary and one point, created with the score.
         const summary = documents.newId('receivedChallenges');
-        await documents
+        const batch = documents
           .batch()
           .set('challenges', documents.newId('challenges'), challengeDoc(uid, uid, 'earned'))
-          .set('receivedChallenges', summary, summaryDoc(uid, [uid], 'earned'))
-          .set(
-            'leaderboard',
-            uid,
-            { Score: increment(1), ScoredFor: `receivedChallenges/${summary}` },
-            { merge: true },
-          )
-          .commit();
+          .set('receivedChallenges', summary, summaryDoc(uid, [uid], 'earned'));
+        await updateScore(batch, uid, 1, `receivedChallenges/${summary}`).commit();
         expect((await documents.get('leaderboard', uid))?.data).toEqual({
           Score: 1,
           ScoredFor: `receivedChallenges/${summary}`,

@@ -173,7 +173,8 @@ export class Store {
       throw invalidArgument(`A commit carries a list of at most ${MAX_WRITES} preconditions.`);
     }
     const checkedWrites = writes.map(parseWrite);
-    checkUnionValues(checkedWrites);
+    // The bounds on a commit's work hold clients to them; the backend's own writers are trusted.
+    if (access) checkUnionValues(checkedWrites);
     const checkedPreconditions = preconditions.map(parsePrecondition);
 
     // IMMEDIATE takes the write lock up front, so a seed script writing at the same time waits
@@ -208,7 +209,7 @@ export class Store {
         const bytesBefore = row ? Buffer.byteLength(row.body) : 0;
         storedBytes += bytesBefore;
         // Before the document is parsed: the bound is on the work the commit would cause.
-        checkStoredBytes(storedBytes);
+        if (access) checkStoredBytes(storedBytes);
         const before = row ? (JSON.parse(row.body) as WireMap) : null;
         entry = {
           collection,

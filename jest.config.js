@@ -2,10 +2,15 @@
  * server) and app ones (screens under jest-expo, where only the phone's native modules are mocked). */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@testing/(.*)$': '<rootDir>/testing/$1' };
 
+/** Suites start a backend process (and seed it) in their hooks: on a busy machine that takes seconds. */
+const testTimeout = 30_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'node',
+      testTimeout,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
@@ -17,6 +22,7 @@ module.exports = {
     },
     {
       displayName: 'app',
+      testTimeout,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/(contract|firebase|local)/'],

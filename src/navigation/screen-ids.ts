@@ -12,6 +12,53 @@ export type GroupRecord = {
   readonly FriendList: readonly MemberRecord[];
 };
 
+/**
+ * One received challenge as the inbox's card and the challenge view take it. A field missing from
+ * the stored document (or of the wrong type) leaves its key without a value.
+ */
+export type ChallengeRecord = {
+  readonly docID: string;
+  readonly ChallengeID?: string;
+  /** The document's position in the inbox query's result, as decimal text. */
+  readonly key: string;
+  readonly Exercise?: number;
+  readonly InitiatorID?: string;
+  readonly InitiatorName?: string;
+  readonly Name?: string;
+  readonly Number?: number;
+  /** Whole seconds since 1970. */
+  readonly TimeStamp?: number;
+  readonly VerifiedCount?: number;
+  readonly RecipientID?: string;
+  readonly DownloadURL?: string;
+  readonly videoUpdated?: boolean;
+};
+
+/** One challenged friend of a sent challenge. */
+export type ContenderRecord = {
+  readonly name?: string;
+  readonly key?: string;
+  readonly userId?: string;
+  readonly done: boolean;
+};
+
+/** One sent challenge (its summary) as the sent list's card and the contenders screen take it. */
+export type SentChallengeRecord = {
+  readonly docID: string;
+  readonly ChallengeID?: string;
+  readonly key: string;
+  readonly Exercise?: number;
+  readonly InitiatorID?: string;
+  readonly InitiatorName?: string;
+  readonly Number?: number;
+  readonly TimeStamp?: number;
+  readonly VerifiedCount?: number;
+  /** Missing when the summary holds no list of contenders. */
+  readonly Contenders?: readonly ContenderRecord[];
+  readonly DownloadURL?: string;
+  readonly videoUpdated?: boolean;
+};
+
 /** The parameters of a screen that takes none. */
 export type NoParams = Record<never, never>;
 
@@ -20,10 +67,14 @@ export type ScreenParams = {
   'repwell.ChallengesListScreen': NoParams;
   'repwell.AddFriendsScreen': NoParams;
   'repwell.SideMenu': NoParams;
+  /** `setDone` completes this challenge; it settles once the completion is recorded, or fails with why not. */
+  'repwell.ViewChallengesScreen': ChallengeRecord & { readonly setDone: () => Promise<void> };
   'repwell.SentChallengesScreen': NoParams;
+  'repwell.ViewContendersStateScreen': SentChallengeRecord;
   'repwell.FriendsScreen': NoParams;
   'repwell.FriendGroupListScreen': GroupRecord;
   'repwell.LeaderBoard': { userID?: string };
+  'repwell.WatchVideoScreen': { readonly Number: number | string; readonly DownloadURL: string };
 };
 
 export type ScreenId = keyof ScreenParams;

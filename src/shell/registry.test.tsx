@@ -25,6 +25,17 @@ const TAB_SCREENS = [
   'repwell.AddFriendsScreen',
 ];
 
+/** The screens on top of which the main layout's tab bar is hidden. */
+const TAB_BAR_HIDDEN = [
+  'repwell.EachExerciseScreen',
+  'repwell.ChallengeFriendsScreen',
+  'repwell.CameraScreen',
+  'repwell.ViewChallengesScreen',
+  'repwell.ViewContendersStateScreen',
+  'repwell.LeaderBoard',
+  'repwell.WatchVideoScreen',
+];
+
 describe('the screen registry', () => {
   const ids = REGISTRY.map((registration) => registration.id);
 
@@ -41,7 +52,7 @@ describe('the screen registry', () => {
       expect(buttons).toEqual(
         TAB_SCREENS.includes(id) ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn'] : undefined,
       );
-      expect(options.tabBarHidden === true).toBe(id === 'repwell.LeaderBoard');
+      expect(options.tabBarHidden === true).toBe(TAB_BAR_HIDDEN.includes(id));
     },
   );
 });

@@ -7,6 +7,8 @@ import type { ComponentType } from 'react';
 import { AuthScreen } from '@/accounts/auth-screen';
 import { ChallengesListScreen } from '@/challenges/track/challenges-list-screen';
 import { SentChallengesScreen } from '@/challenges/track/sent-challenges-screen';
+import { ViewChallengesScreen } from '@/challenges/track/view-challenges-screen';
+import { ViewContendersStateScreen } from '@/challenges/track/view-contenders-state-screen';
 import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
 import type { ScreenId } from '@/navigation/screen-ids';
@@ -51,7 +53,9 @@ export const REGISTRY: readonly Registration[] = [
   register('repwell.ChallengesListScreen', ChallengesListScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.AddFriendsScreen', AddFriendsScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.SideMenu', SideMenu),
+  register('repwell.ViewChallengesScreen', ViewChallengesScreen, { tabBarHidden: true }),
   register('repwell.SentChallengesScreen', SentChallengesScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
+  register('repwell.ViewContendersStateScreen', ViewContendersStateScreen, { tabBarHidden: true }),
   register('repwell.LeaderBoard', LeaderBoard, { tabBarHidden: true }),
 ];
 

@@ -1,8 +1,12 @@
 import type { ScreenProps } from '@/navigation/navigator';
 import { useTabButtons } from '@/navigation/use-tab-buttons';
-import { EmptyList } from '@/ui/empty-list';
+
+import { getIncompleteChallenges } from './challenge-items';
+import { PendingChallenges } from './pending-challenges';
+import { useChallengeList } from './use-challenge-list';
 
 export function ChallengesListScreen({ navigator }: ScreenProps<'repwell.ChallengesListScreen'>) {
-  useTabButtons(navigator, undefined);
-  return <EmptyList text="You Do not have pending Challenges!!" />;
+  const { items, userID, update } = useChallengeList(getIncompleteChallenges);
+  useTabButtons(navigator, userID, update);
+  return <PendingChallenges navigator={navigator} items={items} userID={userID} />;
 }

@@ -1,6 +1,7 @@
 import { errorCode } from './errors';
 import type { DocumentStore } from './port';
 import { services } from './services';
+import { readScore } from './model';
 import { increment } from './values';
 
 /**
@@ -17,7 +18,7 @@ export async function updateScore(
   let oldScore: number;
   try {
     const doc = await documents.get('leaderboard', userID);
-    oldScore = typeof doc?.data.Score === 'number' ? doc.data.Score : 0;
+    oldScore = readScore(doc?.data);
   } catch (error) {
     console.log(`Reading the score of ${userID} failed (${errorCode(error)}):`, error);
     return;

@@ -13,49 +13,49 @@ export type GroupRecord = {
 };
 
 /**
- * One received challenge as the inbox's card and the challenge view take it. A field missing from
- * the stored document (or of the wrong type) leaves its key without a value.
+ * One received challenge as the inbox's card and the challenge view take it, as its schema reads the
+ * stored document: a missing text is the empty text, a missing number or flag has no value.
  */
 export type ChallengeRecord = {
   readonly docID: string;
-  readonly ChallengeID?: string;
+  readonly ChallengeID: string;
   /** The document's position in the inbox query's result, as decimal text. */
   readonly key: string;
   readonly Exercise?: number;
-  readonly InitiatorID?: string;
-  readonly InitiatorName?: string;
-  readonly Name?: string;
+  readonly InitiatorID: string;
+  readonly InitiatorName: string;
+  readonly Name: string;
   readonly Number?: number;
   /** Whole seconds since 1970. */
   readonly TimeStamp?: number;
   readonly VerifiedCount?: number;
-  readonly RecipientID?: string;
-  readonly DownloadURL?: string;
+  readonly RecipientID: string;
+  readonly DownloadURL: string;
   readonly videoUpdated?: boolean;
 };
 
 /** One challenged friend of a sent challenge. */
 export type ContenderRecord = {
-  readonly name?: string;
-  readonly key?: string;
-  readonly userId?: string;
+  readonly name: string;
+  readonly key: string;
+  readonly userId: string;
   readonly done: boolean;
 };
 
 /** One sent challenge (its summary) as the sent list's card and the contenders screen take it. */
 export type SentChallengeRecord = {
   readonly docID: string;
-  readonly ChallengeID?: string;
+  readonly ChallengeID: string;
   readonly key: string;
   readonly Exercise?: number;
-  readonly InitiatorID?: string;
-  readonly InitiatorName?: string;
+  readonly InitiatorID: string;
+  readonly InitiatorName: string;
   readonly Number?: number;
   readonly TimeStamp?: number;
   readonly VerifiedCount?: number;
-  /** Missing when the summary holds no list of contenders. */
-  readonly Contenders?: readonly ContenderRecord[];
-  readonly DownloadURL?: string;
+  /** Empty when the summary holds no list of contenders. */
+  readonly Contenders: readonly ContenderRecord[];
+  readonly DownloadURL: string;
   readonly videoUpdated?: boolean;
 };
 

@@ -184,11 +184,9 @@ describe('loading the two lists', () => {
       { name: 'Bob', key: bob.uid, userId: bob.uid, done: true },
     ]);
     expect(bySummary(odd.summaryID).TimeStamp).toBeUndefined();
-    expect(bySummary(odd.summaryID).Contenders).toEqual([
-      { name: 'No id', key: undefined, userId: undefined, done: true },
-      { name: undefined, key: undefined, userId: undefined, done: false },
-    ]);
-    expect(bySummary(notAList.summaryID).Contenders).toBeUndefined();
+    // An entry without ids draws its name; what is not an entry at all is left out.
+    expect(bySummary(odd.summaryID).Contenders).toEqual([{ name: 'No id', key: '', userId: '', done: true }]);
+    expect(bySummary(notAList.summaryID).Contenders).toEqual([]);
     // Nobody else's summaries, and nothing sent by Bob.
     expect(await getSentChallenges(bob.uid, bob.services.documents)).toEqual([]);
   });

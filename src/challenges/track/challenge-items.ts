@@ -1,8 +1,8 @@
 /**
  * The two challenge lists' data: the pending challenges addressed to the signed-in user (the inbox)
  * and the summaries of the challenges the user has sent, each as the items their cards draw, and what
- * a card shows of an item. Documents come through their schema; a field that is missing or of the
- * wrong type leaves its key without a value, and the card draws what is there.
+ * a card shows of an item. Documents come through their schema, so a field that is missing or of the
+ * wrong type reads as missing and the card draws what is there.
  */
 import { readDocument } from '@/data/model';
 import type { StoredDocument } from '@/data/port';
@@ -47,62 +47,46 @@ export async function getSentChallenges(
   return docs.flatMap((doc, position) => sentChallengeItem(doc, position) ?? []);
 }
 
-/** A document that its schema does not accept at all is left out; its position still counts for the keys. */
+/** A document that its schema does not read at all is left out; its position still counts for the keys. */
 export function challengeItem(doc: StoredDocument, position: number): ChallengeItem | null {
-  const challenge = readDocument('challenges', doc.data) as Loose | null;
+  const challenge = readDocument('challenges', doc.data);
   if (!challenge) return null;
+  // Every field of the document but Completed.
   return {
     docID: doc.id,
-    ChallengeID: text(challenge.ChallengeID),
+    ChallengeID: challenge.ChallengeID,
     key: String(position),
-    Exercise: number(challenge.Exercise),
-    InitiatorID: text(challenge.InitiatorID),
-    InitiatorName: text(challenge.InitiatorName),
-    Name: text(challenge.Name),
-    Number: number(challenge.Number),
-    TimeStamp: number(challenge.TimeStamp),
-    VerifiedCount: number(challenge.VerifiedCount),
-    RecipientID: text(challenge.RecipientID),
-    DownloadURL: text(challenge.DownloadURL),
-    videoUpdated: boolean(challenge.videoUpdated),
+    Exercise: challenge.Exercise,
+    InitiatorID: challenge.InitiatorID,
+    InitiatorName: challenge.InitiatorName,
+    Name: challenge.Name,
+    Number: challenge.Number,
+    TimeStamp: challenge.TimeStamp,
+    VerifiedCount: challenge.VerifiedCount,
+    RecipientID: challenge.RecipientID,
+    DownloadURL: challenge.DownloadURL,
+    videoUpdated: challenge.videoUpdated,
   };
 }
 
 export function sentChallengeItem(doc: StoredDocument, position: number): SentChallengeItem | null {
-  const summary = readDocument('receivedChallenges', doc.data) as Loose | null;
+  const summary = readDocument('receivedChallenges', doc.data);
   if (!summary) return null;
   return {
     docID: doc.id,
-    ChallengeID: text(summary.ChallengeID),
+    ChallengeID: summary.ChallengeID,
     key: String(position),
-    Exercise: number(summary.Exercise),
-    InitiatorID: text(summary.InitiatorID),
-    InitiatorName: text(summary.InitiatorName),
-    Number: number(summary.Number),
-    TimeStamp: number(summary.TimeStamp),
-    VerifiedCount: number(summary.VerifiedCount),
-    Contenders: Array.isArray(summary.Contenders) ? summary.Contenders.map(contenderEntry) : undefined,
-    DownloadURL: text(summary.DownloadURL),
-    videoUpdated: boolean(summary.videoUpdated),
+    Exercise: summary.Exercise,
+    InitiatorID: summary.InitiatorID,
+    InitiatorName: summary.InitiatorName,
+    Number: summary.Number,
+    TimeStamp: summary.TimeStamp,
+    VerifiedCount: summary.VerifiedCount,
+    Contenders: summary.Contenders.map((entry) => ({ ...entry, done: entry.done === true })),
+    DownloadURL: summary.DownloadURL,
+    videoUpdated: summary.videoUpdated,
   };
 }
-
-function contenderEntry(entry: unknown): ContenderEntry {
-  const fields = (entry !== null && typeof entry === 'object' ? entry : {}) as Loose;
-  return {
-    name: text(fields.name),
-    key: text(fields.key),
-    userId: text(fields.userId),
-    done: fields.done === true,
-  };
-}
-
-// The schema already reads a wrong-typed field as missing; these keep the items to their types
-// whatever a reader hands over.
-type Loose = { readonly [field: string]: unknown };
-const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
-const boolean = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
 
 // ------------------------------------------------------------------------------ what a card shows
 
@@ -125,12 +109,15 @@ export function exerciseName(exercise: number | undefined): string {
 }
 
 /** The card's first line: the repetitions, one blank, the exercise's name. */
-export function repsLine({ Number: reps, Exercise }: CardFields): string {
+export function repsLine({ Number: reps, Exercise }: Pick<CardFields, 'Number' | 'Exercise'>): string {
   return `${reps ?? ''} ${exerciseName(Exercise)}`;
 }
 
 /** The card's last line: the verified count in green once the video is verified, else "Unverified" in red. */
-export function verifiedLine({ videoUpdated, VerifiedCount }: CardFields): {
+export function verifiedLine({
+  videoUpdated,
+  VerifiedCount,
+}: Pick<CardFields, 'videoUpdated' | 'VerifiedCount'>): {
   text: string;
   verified: boolean;
 } {

@@ -68,7 +68,6 @@ async function findSummary(
   userID: string,
   documents: DocumentStore,
 ): Promise<StoredDocument | null> {
-  if (ChallengeID === undefined || InitiatorID === undefined) return null;
   const found = await documents.query('receivedChallenges', [
     { field: 'ChallengeID', op: '==', value: ChallengeID },
     { field: 'ContenderIDs', op: 'array-contains', value: userID },

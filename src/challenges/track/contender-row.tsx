@@ -6,9 +6,9 @@ import type { ContenderEntry } from './challenge-items';
 /** One challenged friend: the name in bold, and a happy face on green once done, else a sad face on red. */
 export function ContenderRow({ item }: { readonly item: ContenderEntry }) {
   return (
-    <View style={styles.row} testID={`contenderRow:${item.userId ?? ''}`}>
+    <View style={styles.row} testID={`contenderRow:${item.userId}`}>
       <Text style={styles.name} numberOfLines={1}>
-        {item.name ?? ''}
+        {item.name}
       </Text>
       {/* The badge takes a press, and a press does nothing. */}
       <Pressable

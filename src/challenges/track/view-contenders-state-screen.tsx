@@ -15,8 +15,8 @@ export function ViewContendersStateScreen({
   return (
     <View style={styles.screen}>
       <FlatList
-        data={Contenders ?? []}
-        keyExtractor={(entry, index) => `${entry.key ?? ''}:${index}`}
+        data={Contenders}
+        keyExtractor={(entry, index) => `${entry.key}:${index}`}
         renderItem={({ item }) => <ContenderRow item={item} />}
         style={styles.list}
         testID="contenders"
@@ -30,7 +30,7 @@ export function ViewContendersStateScreen({
           navigator.push({
             screen: 'repwell.WatchVideoScreen',
             title: 'Watch Video',
-            passProps: { Number: reps ?? '', DownloadURL: DownloadURL ?? '' },
+            passProps: { Number: reps ?? '', DownloadURL },
           })
         }
       />

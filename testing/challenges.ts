@@ -15,7 +15,9 @@ import {
 import { createLocalServices } from '../src/data/local';
 import type { Services } from '../src/data/port';
 import { arrayUnion, increment, type WriteData } from '../src/data/values';
+import { encodeWrite } from '../src/data/local/wire';
 import { nodeFetch } from './node-fetch';
+import { writeStoredDocuments, type StoredWrite } from './store-writes';
 
 export type TestUser = {
   readonly services: Services;
@@ -59,22 +61,22 @@ export type DispatchOptions = {
   readonly Exercise?: number;
   readonly Number?: number;
   readonly DownloadURL?: string;
-  /** Documents as another writer might store them: each is changed before it is written. */
-  readonly alterChallenge?: (doc: WriteData) => WriteData;
-  readonly alterSummary?: (doc: WriteData) => WriteData;
+  /**
+   * Documents as another writer might leave them: after the dispatch, each is changed and written
+   * again straight into the backend's data folder `dataDir`, past the access rules.
+   */
+  readonly alter?: {
+    readonly dataDir: string;
+    readonly challenge?: (doc: WriteData) => WriteData;
+    readonly summary?: (doc: WriteData) => WriteData;
+  };
 };
 
 /** `sender` challenges `friends` (made friends first), as one dispatch batch. */
 export async function sendChallenge(
   sender: TestUser,
   friends: readonly TestUser[],
-  {
-    Exercise = 1,
-    Number = 30,
-    DownloadURL = 'https://videos.example/v.mp4',
-    alterChallenge = (doc) => doc,
-    alterSummary = (doc) => doc,
-  }: DispatchOptions = {},
+  { Exercise = 1, Number = 30, DownloadURL = 'https://videos.example/v.mp4', alter }: DispatchOptions = {},
 ): Promise<SentChallenge> {
   const { documents } = sender.services;
   if (friends.length > 0) {
@@ -93,13 +95,25 @@ export async function sendChallenge(
   };
   const batch = documents.batch();
   const challengeIDs = new Map<string, string>();
+  const stored: StoredWrite[] = [];
   for (const friend of chosen) {
     const id = documents.newId('challenges');
     challengeIDs.set(friend.userId, id);
-    batch.set('challenges', id, alterChallenge(Submission(friend, dispatch)));
+    const doc = Submission(friend, dispatch);
+    batch.set('challenges', id, doc);
+    if (alter?.challenge)
+      stored.push({ collection: 'challenges', id, data: encodeWrite(alter.challenge(doc)) });
   }
   const summaryID = documents.newId('receivedChallenges');
-  batch.set('receivedChallenges', summaryID, alterSummary(getReceivedChallengeDoc(chosen, dispatch)));
+  const summary = getReceivedChallengeDoc(chosen, dispatch);
+  batch.set('receivedChallenges', summaryID, summary);
+  if (alter?.summary) {
+    stored.push({
+      collection: 'receivedChallenges',
+      id: summaryID,
+      data: encodeWrite(alter.summary(summary)),
+    });
+  }
   batch.set(
     'leaderboard',
     sender.uid,
@@ -107,5 +121,6 @@ export async function sendChallenge(
     { merge: true },
   );
   await batch.commit();
+  if (alter && stored.length > 0) await writeStoredDocuments(alter.dataDir, stored);
   return { ChallengeID: dispatch.ChallengeID, summaryID, challengeIDs };
 }

@@ -127,14 +127,17 @@ describe('loading the two lists', () => {
     const first = await sendChallenge(ann, [bob, cat], { Exercise: 2, Number: 40 });
     const done = await sendChallenge(ann, [bob]);
     const odd = await sendChallenge(ann, [bob], {
-      alterChallenge: ({ TimeStamp: _dropped, ...doc }) => ({ ...doc, Number: '30' }),
-      alterSummary: ({ TimeStamp: _dropped, ...doc }) => ({
-        ...doc,
-        Contenders: [{ name: 'No id', done: true }, 'not an entry'],
-      }),
+      alter: {
+        dataDir: backend.dataDir,
+        challenge: ({ TimeStamp: _dropped, ...doc }) => ({ ...doc, Number: '30' }),
+        summary: ({ TimeStamp: _dropped, ...doc }) => ({
+          ...doc,
+          Contenders: [{ name: 'No id', done: true }, 'not an entry'],
+        }),
+      },
     });
     const notAList = await sendChallenge(ann, [cat], {
-      alterSummary: (doc) => ({ ...doc, Contenders: 'everyone' }),
+      alter: { dataDir: backend.dataDir, summary: (doc) => ({ ...doc, Contenders: 'everyone' }) },
     });
     const [doneItem] = (await getIncompleteChallenges(bob.uid, bob.services.documents)).filter(
       (item) => item.ChallengeID === done.ChallengeID,

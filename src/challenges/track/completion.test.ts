@@ -116,7 +116,7 @@ describe('completing a challenge', () => {
     const odd = [{ name: 'Cat', key: cat.uid, userId: cat.uid, done: true, note: 'kept' }];
     const sent = await sendChallenge(ann, [bob], {
       Number: 20,
-      alterSummary: (doc) => ({ ...doc, Contenders: odd }),
+      alter: { dataDir: backend.dataDir, summary: (doc) => ({ ...doc, Contenders: odd }) },
     });
     const item = await inboxItem(bob, sent.ChallengeID);
 
@@ -154,7 +154,7 @@ describe('completing a challenge', () => {
     const [ann, bob] = await Promise.all([user('Ann'), user('Bob')]);
     const sent = await sendChallenge(ann, [bob], {
       Number: 60,
-      alterSummary: (doc) => ({ ...doc, ChallengeID: 'another dispatch' }),
+      alter: { dataDir: backend.dataDir, summary: (doc) => ({ ...doc, ChallengeID: 'another dispatch' }) },
     });
     const item = await inboxItem(bob, sent.ChallengeID);
     const result = await setChallengeDone(item, bob.uid, bob.services.documents);
@@ -166,7 +166,9 @@ describe('completing a challenge', () => {
   it('completes and marks done, without points, a challenge whose Number is not a whole number', async () => {
     const [ann, bob] = await Promise.all([user('Ann'), user('Bob')]);
     // Written by another writer: the app's own dispatch only stores whole numbers.
-    const sent = await sendChallenge(ann, [bob], { alterChallenge: (doc) => ({ ...doc, Number: 12.5 }) });
+    const sent = await sendChallenge(ann, [bob], {
+      alter: { dataDir: backend.dataDir, challenge: (doc) => ({ ...doc, Number: 12.5 }) },
+    });
     const id = sent.challengeIDs.get(bob.uid)!;
     const item = await inboxItem(bob, sent.ChallengeID);
     expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({

@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { cpuMs, startBackend, type BenchBackend } from './backend';
+import { completionAttempts } from './completions';
 import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
@@ -73,6 +74,8 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    section('Completions at the same moment');
+    await completionAttempts();
     await schemaShare(root);
   } finally {
     await backend?.stop();

@@ -1,7 +1,8 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { ChallengeCard } from './challenge-card';
-import { getImage, gridRows, type CardFields } from './challenge-items';
+import { getImage } from './challenge-images';
+import { gridRows, type CardFields } from './challenge-items';
 
 type Props<T extends CardFields & { readonly key: string }> = {
   readonly items: readonly T[];

@@ -4,9 +4,9 @@ import { resolve } from 'node:path';
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { newUser, sendChallenge } from '@testing/challenges';
 
+import { getImage } from './challenge-images';
 import {
   exerciseName,
-  getImage,
   getIncompleteChallenges,
   getSentChallenges,
   gridRows,

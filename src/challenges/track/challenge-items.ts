@@ -90,17 +90,6 @@ export function sentChallengeItem(doc: StoredDocument, position: number): SentCh
 
 // ------------------------------------------------------------------------------ what a card shows
 
-const CARD_IMAGES = {
-  1: require('@/icons/pushups.jpg'),
-  2: require('@/icons/situpslabel.jpg'),
-  3: require('@/icons/squatslabel.jpg'),
-} as const;
-
-/** The card's background for an exercise number; push-ups for any other value. */
-export function getImage(exercise: number | undefined) {
-  return CARD_IMAGES[exercise as keyof typeof CARD_IMAGES] ?? CARD_IMAGES[1];
-}
-
 const EXERCISE_NAMES: Readonly<Record<number, string>> = { 1: 'Push Ups', 2: 'Sit Ups', 3: 'Squats' };
 
 /** The exercise's name on a card; the empty text for any other value. */

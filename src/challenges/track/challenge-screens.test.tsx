@@ -10,7 +10,7 @@ import type { NavigationEvent, Navigator } from '@/navigation/navigator';
 
 import { ChallengesListScreen } from './challenges-list-screen';
 import { ContenderRow } from './contender-row';
-import { completeChallenge } from './completion';
+import { completeChallenge } from './complete-challenge';
 import { SentChallengesScreen } from './sent-challenges-screen';
 import { useChallengeList } from './use-challenge-list';
 

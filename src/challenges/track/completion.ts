@@ -9,7 +9,6 @@ import { errorCode, ServiceError } from '@/data/errors';
 import type { DocumentStore, StoredDocument } from '@/data/port';
 import { services } from '@/data/services';
 import { increment, Timestamp, type Value } from '@/data/values';
-import { showToast } from '@/ui/toast';
 
 import type { ChallengeItem } from './challenge-items';
 
@@ -113,18 +112,4 @@ export function completionFailureText(error: unknown): string {
   };
   const reason = reasons[code] ?? (error instanceof Error ? error.message : String(error));
   return `Challenge not completed: ${reason}`;
-}
-
-/**
- * The action of "Complete this Challenge": the green notice once the completion is recorded (also
- * when it was already), the red one with the reason when it failed. The button stays enabled.
- */
-export async function completeChallenge(setDone: () => Promise<void>): Promise<void> {
-  try {
-    await setDone();
-    showToast('Challenge Completion Recorded!', 'success', 1);
-  } catch (error) {
-    console.log(`Completing the challenge failed (${errorCode(error)}):`, String(error));
-    showToast(completionFailureText(error), 'refusal', 1);
-  }
 }

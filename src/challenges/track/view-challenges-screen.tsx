@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '@/navigation/navigator';
 import { PillButton } from '@/ui/pill-button';
 
-import { completeChallenge } from './completion';
+import { completeChallenge } from './complete-challenge';
 
 /** One received challenge: its video over the whole screen, its repetitions and the completion. */
 export function ViewChallengesScreen({

@@ -17,6 +17,7 @@ import type { Services } from '../src/data/port';
 import { arrayUnion, increment, type WriteData } from '../src/data/values';
 import { encodeWrite } from '../src/data/local/wire';
 import { nodeFetch } from './node-fetch';
+import { nodeUploadTransport } from './node-upload';
 import { writeStoredDocuments, type StoredWrite } from './store-writes';
 
 export type TestUser = {
@@ -43,6 +44,18 @@ export async function newUser(baseUrl: string, name: string): Promise<TestUser> 
   return { services, uid, name, email };
 }
 
+/** A user who signed up elsewhere (in a browser), signed in here too. */
+export async function signedInUser(
+  baseUrl: string,
+  email: string,
+  name: string,
+  password = 'secret-password',
+) {
+  const services = createLocalServices({ baseUrl, fetch: nodeFetch, uploadTransport: nodeUploadTransport });
+  const { uid } = await services.auth.signIn(email, password);
+  return { services, uid, name, email } satisfies TestUser;
+}
+
 /** Another device signed in to the same account. */
 export async function sameUserElsewhere(baseUrl: string, user: TestUser): Promise<Services> {
   const services = createLocalServices({ baseUrl, fetch: nodeFetch });
@@ -61,6 +74,8 @@ export type DispatchOptions = {
   readonly Exercise?: number;
   readonly Number?: number;
   readonly DownloadURL?: string;
+  /** The dispatch's identifier, as the name of its uploaded video; a fresh UUID when left out. */
+  readonly ChallengeID?: string;
   /**
    * Documents as another writer might leave them: after the dispatch, each is changed and written
    * again straight into the backend's data folder `dataDir`, past the access rules.
@@ -76,7 +91,13 @@ export type DispatchOptions = {
 export async function sendChallenge(
   sender: TestUser,
   friends: readonly TestUser[],
-  { Exercise = 1, Number = 30, DownloadURL = 'https://videos.example/v.mp4', alter }: DispatchOptions = {},
+  {
+    Exercise = 1,
+    Number = 30,
+    DownloadURL = 'https://videos.example/v.mp4',
+    ChallengeID = randomUUID(),
+    alter,
+  }: DispatchOptions = {},
 ): Promise<SentChallenge> {
   const { documents } = sender.services;
   if (friends.length > 0) {
@@ -90,7 +111,7 @@ export async function sendChallenge(
     Number,
     InitiatorID: sender.uid,
     InitiatorName: sender.name,
-    ChallengeID: randomUUID(),
+    ChallengeID,
     DownloadURL,
   };
   const batch = documents.batch();

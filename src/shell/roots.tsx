@@ -13,7 +13,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { createElement } from 'react';
-import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import { NavBarButtons } from '@/navigation/nav-bar-buttons';
 import type { Navigator } from '@/navigation/navigator';
@@ -128,7 +128,11 @@ function stackOptions({ options }: Registration) {
   return ({ route }: { route: RouteProp<ParamListBase> }): NativeStackNavigationOptions => ({
     title: (route.params as RouteParams | undefined)?.title ?? '',
     animation: 'fade',
-    headerBackButtonDisplayMode: 'default',
+    // On the web the header measures the back text inside a box as wide as the text it shows, so
+    // where the screen below's title does not fit next to a long title it switches between that
+    // title and "Back" for ever, and the button never holds still to be pressed. There the back
+    // button is the arrow alone, as on Android; its label for assistive tools still names the screen.
+    headerBackButtonDisplayMode: Platform.OS === 'web' ? 'minimal' : 'default',
     headerRight: options.navBarButtons
       ? () => <NavBarButtons buttons={options.navBarButtons!} routeKey={route.key} />
       : undefined,

@@ -20,6 +20,7 @@ export function ViewChallengesScreen({
         <PillButton
           title="Complete this Challenge"
           look="solid-black"
+          style={styles.complete}
           onPress={() => void completeChallenge(setDone)}
           testID="completeChallenge"
         />
@@ -32,4 +33,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   video: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'black' },
   buttons: { position: 'absolute', left: 16, right: 16, top: 16 },
+  complete: { backgroundColor: '#2E7D32' },
 });

@@ -1,13 +1,11 @@
 /**
- * The road of one challenge, with three users on three devices: Ann sends a challenge to Bob and
- * Cat; Bob finds it in his inbox, watches it and completes it with two quick presses; Ann sees Bob
+ * The road of one challenge, with three users on three devices: Ann records a set and sends it to
+ * Bob and Cat through the creation screens; Bob finds it in his inbox, watches it and completes it with two quick presses; Ann sees Bob
  * done and Cat not, and watches the video from there.
  */
-import { randomUUID } from 'node:crypto';
-
 import type { Page } from 'playwright-core';
 
-import { sendChallenge, signedInUser, type TestUser } from '../testing/challenges';
+import { signedInUser, type SentChallenge, type TestUser } from '../testing/challenges';
 
 import { closeBrowser, DESKTOP, eventually, openApp, PHONE, screenshotBoth, signUp } from './harness/app';
 
@@ -16,8 +14,22 @@ afterAll(closeBrowser);
 const backendUrl = () => process.env.REPWELL_E2E_BACKEND_URL!;
 const BOB_ZONE = 'Asia/Kolkata';
 
-/** The refresh button of the tab shown: tabs opened earlier stay in the page, before it. */
-const refresh = (page: Page) => page.getByTestId('refreshBtn').filter({ visible: true }).last().click();
+/**
+ * The refresh button of the tab shown: tabs opened earlier stay in the page, under it, so the one
+ * pressed is the one that a press at its place reaches.
+ */
+async function refresh(page: Page): Promise<void> {
+  const buttons = page.getByTestId('refreshBtn');
+  const reachable = await buttons.evaluateAll((elements) =>
+    elements.findIndex((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return box.width > 0 && hit !== null && element.contains(hit);
+    }),
+  );
+  expect(reachable).toBeGreaterThanOrEqual(0);
+  await buttons.nth(reachable).click();
+}
 
 /** The card's date as a phone in `timeZone` shows it: h:m, two blanks, d/m/yyyy, nothing padded. */
 function expectedDate(seconds: number, timeZone: string): string {
@@ -34,37 +46,6 @@ function expectedDate(seconds: number, timeZone: string): string {
   return `${part('hour')}:${part('minute')}  ${part('day')}/${part('month')}/${part('year')}`;
 }
 
-/** A second and a half of a moving picture, recorded by the page's own MediaRecorder, as base64. */
-const RECORD_IN_PAGE = `(async () => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 320;
-  canvas.height = 240;
-  const context = canvas.getContext('2d');
-  let frame = 0;
-  const draw = () => {
-    context.fillStyle = 'hsl(' + ((frame * 12) % 360) + ', 70%, 45%)';
-    context.fillRect(0, 0, 320, 240);
-    context.fillStyle = 'white';
-    context.font = '48px sans-serif';
-    context.fillText(String(frame++), 130, 140);
-  };
-  draw();
-  const timer = setInterval(draw, 40);
-  const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-  const chunks = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
-  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-  recorder.start(250);
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  recorder.stop();
-  await stopped;
-  clearInterval(timer);
-  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
-  return btoa(text);
-})()`;
-
 describe('the road of a challenge', () => {
   const tag = Math.random().toString(36).slice(2, 6);
   const names = { ann: `Ann Arbor ${tag}`, bob: `Bob Birch ${tag}`, cat: `Cat Cedar ${tag}` };
@@ -74,10 +55,14 @@ describe('the road of a challenge', () => {
   let ann: TestUser;
   let bob: TestUser;
   let cat: TestUser;
-  let sent: Awaited<ReturnType<typeof sendChallenge>>;
+  let sent: SentChallenge;
 
   beforeAll(async () => {
-    annPage = await openApp({ viewport: DESKTOP, timezoneId: 'America/New_York' });
+    annPage = await openApp({
+      viewport: DESKTOP,
+      timezoneId: 'America/New_York',
+      permissions: ['camera', 'microphone'],
+    });
     bobPage = await openApp({ viewport: PHONE, hasTouch: true, timezoneId: BOB_ZONE });
     catPage = await openApp({ viewport: PHONE, timezoneId: 'Europe/Berlin' });
     const [annLogin, bobLogin, catLogin] = await Promise.all([
@@ -100,19 +85,54 @@ describe('the road of a challenge', () => {
     await screenshotBoth(annPage, 'sent-empty');
   });
 
-  it("sends Ann's recorded video to Bob and Cat as one dispatch", async () => {
-    // Seeded through the app's own document builders and the dispatch's one batch, with a video
-    // recorded in Ann's browser and uploaded to the file store.
-    const video = Buffer.from((await annPage.evaluate(RECORD_IN_PAGE)) as string, 'base64');
-    expect(video.byteLength).toBeGreaterThan(1000);
-    const ChallengeID = randomUUID();
-    const path = `/videos/${ChallengeID}`;
-    await ann.services.files.upload(path, new Uint8Array(video), {
-      contentType: 'video/webm',
-      name: 'video1',
-    });
-    const DownloadURL = await ann.services.files.downloadURL(path);
-    sent = await sendChallenge(ann, [bob, cat], { Exercise: 1, Number: 30, DownloadURL, ChallengeID });
+  it('lets Ann record a set of push-ups and send it to Bob and Cat', async () => {
+    // Ann makes both her friends.
+    await annPage.getByTestId('tab:Add friends').click();
+    for (const friend of [bob, cat]) {
+      await annPage.getByPlaceholder('Type Here...').fill(friend.name);
+      const row = annPage.getByTestId(`userRow:${friend.uid}`);
+      // Typed before the users have loaded, the search finds them at the next refresh.
+      await eventually(async () => {
+        if (!(await row.isVisible())) await refresh(annPage);
+        await row.waitFor({ timeout: 1000 });
+      });
+      await row.click();
+      await row.getByTestId('isFriend').waitFor();
+    }
+
+    await annPage.getByTestId('tab:Challenges').click();
+    await annPage.getByTestId('addChallenge').click();
+    await annPage.getByTestId('exercise:Push Ups').click();
+    await annPage.getByTestId('repetitions').filter({ visible: true }).selectOption('30');
+    await annPage.getByTestId('addVideo').filter({ visible: true }).click();
+    // The first press may come before the camera is open; it then only opens it.
+    await eventually(async () => {
+      const record = annPage.getByTestId('record');
+      if (await record.isVisible()) await record.click();
+      await annPage.getByTestId('stop').waitFor({ timeout: 1000 });
+    }, 20_000);
+    await annPage.waitForTimeout(2000);
+    await annPage.getByTestId('stop').click();
+    await annPage.getByText('Video Added!').waitFor();
+    await annPage.getByTestId('submitChallenge').filter({ visible: true }).click();
+    for (const friend of [bob, cat]) await annPage.getByTestId(`challengeToggle:${friend.uid}`).click();
+    await annPage.getByTestId('submit').filter({ visible: true }).click();
+    await annPage.getByText('Challenges Sent!!').waitFor({ timeout: 30_000 });
+
+    const [summary] = await ann.services.documents.query('receivedChallenges', [
+      { field: 'InitiatorID', op: '==', value: ann.uid },
+    ]);
+    const challenges = await ann.services.documents.query('challenges', [
+      { field: 'InitiatorID', op: '==', value: ann.uid },
+    ]);
+    expect(challenges.map((doc) => doc.data.RecipientID).sort()).toEqual([bob.uid, cat.uid].sort());
+    sent = {
+      ChallengeID: summary!.data.ChallengeID as string,
+      summaryID: summary!.id,
+      challengeIDs: new Map(challenges.map((doc) => [doc.data.RecipientID as string, doc.id])),
+    };
+    // Back on the Challenges tab, where the dispatch began.
+    await annPage.getByLabel(/back$/i).filter({ visible: true }).click();
   });
 
   it("shows the card in Bob's inbox after a refresh, dated in his time zone", async () => {
@@ -165,6 +185,7 @@ describe('the road of a challenge', () => {
   });
 
   it('shows Ann her sent challenge with Bob done and Cat not, after a refresh', async () => {
+    await annPage.getByTestId('tab:View Sent Challenges').click();
     await refresh(annPage);
     const card = annPage.getByTestId('challengeCard:0');
     await card.waitFor();

@@ -1,24 +1,19 @@
 /**
  * Accounts and dispatched challenges for tests and the benchmark, written the way the app writes
- * them: sign-up's three documents in one batch, and a dispatch as one batch of a `challenges`
- * document per friend (`Submission`), the summary (`getReceivedChallengeDoc`) and the sender's
- * points, which name the summary they were earned by.
+ * them: sign-up's three documents in one batch, and a dispatch through the dispatch's own batch
+ * (a `challenges` document per friend, the summary and the sender's points).
  */
 import { randomUUID } from 'node:crypto';
 
-import {
-  getReceivedChallengeDoc,
-  signUpDocuments,
-  Submission,
-  type ChallengeRecipient,
-} from '../src/data/model';
+import { sendAllChallenges } from '../src/challenges/create/dispatch';
+import { signUpDocuments } from '../src/data/model';
 import { createLocalServices } from '../src/data/local';
 import type { Services } from '../src/data/port';
-import { arrayUnion, increment, type WriteData } from '../src/data/values';
+import { arrayUnion, type WriteData } from '../src/data/values';
 import { encodeWrite } from '../src/data/local/wire';
 import { nodeFetch } from './node-fetch';
 import { nodeUploadTransport } from './node-upload';
-import { writeStoredDocuments, type StoredWrite } from './store-writes';
+import { writeStoredDocuments, type StoredWrite } from './stored-documents';
 
 export type TestUser = {
   readonly services: Services;
@@ -87,7 +82,7 @@ export type DispatchOptions = {
   };
 };
 
-/** `sender` challenges `friends` (made friends first), as one dispatch batch. */
+/** `sender` challenges `friends` (made friends first) through the app's own dispatch batch. */
 export async function sendChallenge(
   sender: TestUser,
   friends: readonly TestUser[],
@@ -105,43 +100,41 @@ export async function sendChallenge(
       Friends: arrayUnion(...friends.map((friend) => friend.uid)),
     });
   }
-  const chosen: ChallengeRecipient[] = friends.map(({ name, uid }) => ({ name, userId: uid }));
-  const dispatch = {
-    Exercise,
-    Number,
-    InitiatorID: sender.uid,
-    InitiatorName: sender.name,
-    ChallengeID,
-    DownloadURL,
-  };
-  const batch = documents.batch();
-  const challengeIDs = new Map<string, string>();
-  const stored: StoredWrite[] = [];
-  for (const friend of chosen) {
-    const id = documents.newId('challenges');
-    challengeIDs.set(friend.userId, id);
-    const doc = Submission(friend, dispatch);
-    batch.set('challenges', id, doc);
-    if (alter?.challenge)
-      stored.push({ collection: 'challenges', id, data: encodeWrite(alter.challenge(doc)) });
-  }
-  const summaryID = documents.newId('receivedChallenges');
-  const summary = getReceivedChallengeDoc(chosen, dispatch);
-  batch.set('receivedChallenges', summaryID, summary);
-  if (alter?.summary) {
-    stored.push({
-      collection: 'receivedChallenges',
-      id: summaryID,
-      data: encodeWrite(alter.summary(summary)),
-    });
-  }
-  batch.set(
-    'leaderboard',
-    sender.uid,
-    { Score: increment(chosen.length), ScoredFor: `receivedChallenges/${summaryID}` },
-    { merge: true },
+  const summaryID = await sendAllChallenges(
+    {
+      Exercise,
+      Number,
+      userID: sender.uid,
+      userDoc: { name: sender.name, email: sender.email, userID: sender.uid },
+      chosen: friends.map(({ uid, name }) => ({ key: uid, name, userId: uid, isChallenged: true })),
+      videoURI: '',
+      videoType: 'video/mp4',
+    },
+    { challengeID: ChallengeID, downloadURL: DownloadURL },
+    documents,
   );
-  await batch.commit();
-  if (alter && stored.length > 0) await writeStoredDocuments(alter.dataDir, stored);
-  return { ChallengeID: dispatch.ChallengeID, summaryID, challengeIDs };
+  const sent = await documents.query('challenges', [
+    { field: 'InitiatorID', op: '==', value: sender.uid },
+    { field: 'ChallengeID', op: '==', value: ChallengeID },
+  ]);
+  const challengeIDs = new Map(sent.map((doc) => [doc.data.RecipientID as string, doc.id]));
+
+  if (alter) {
+    const stored: StoredWrite[] = [];
+    if (alter.challenge) {
+      for (const doc of sent) {
+        stored.push({ collection: 'challenges', id: doc.id, data: encodeWrite(alter.challenge(doc.data)) });
+      }
+    }
+    const summary = await documents.get('receivedChallenges', summaryID);
+    if (alter.summary && summary) {
+      stored.push({
+        collection: 'receivedChallenges',
+        id: summaryID,
+        data: encodeWrite(alter.summary(summary.data)),
+      });
+    }
+    await writeStoredDocuments(alter.dataDir, stored);
+  }
+  return { ChallengeID, summaryID, challengeIDs };
 }

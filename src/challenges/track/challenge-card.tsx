@@ -22,7 +22,7 @@ export function ChallengeCard({ img, pressed, testID, ...fields }: Props) {
       accessibilityRole="button"
       testID={testID}
     >
-      <ImageBackground source={img} style={styles.image} resizeMode="cover">
+      <ImageBackground source={img} style={styles.image} imageStyle={styles.picture} resizeMode="cover">
         <View style={styles.layer}>
           <Text style={[styles.line, styles.reps]} numberOfLines={1}>
             {repsLine(fields)}
@@ -49,6 +49,8 @@ const styles = StyleSheet.create({
   tile: { flex: 1, height: 200, margin: 4, borderRadius: 8, overflow: 'hidden', backgroundColor: '#222' },
   down: { opacity: 0.8 },
   image: { flex: 1 },
+  // The picture covers the whole tile, however wide: a tile alone in its row is wider than the picture.
+  picture: { width: '100%', height: '100%' },
   layer: {
     flex: 1,
     backgroundColor: 'rgba(0, 0, 0, 0.5)',

@@ -1,3 +1,7 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AddChallengeButton, ExerciseOverlay } from '@/challenges/create/exercise-overlay';
 import type { ScreenProps } from '@/navigation/navigator';
 import { useTabButtons } from '@/navigation/use-tab-buttons';
 
@@ -6,7 +10,16 @@ import { PendingChallenges } from './pending-challenges';
 import { useChallengeList } from './use-challenge-list';
 
 export function ChallengesListScreen({ navigator }: ScreenProps<'repwell.ChallengesListScreen'>) {
+  const [overlay, setOverlay] = useState(false);
   const { items, userID, update } = useChallengeList(getIncompleteChallenges);
   useTabButtons(navigator, userID, update);
-  return <PendingChallenges navigator={navigator} items={items} userID={userID} />;
+  return (
+    <View style={styles.screen}>
+      <PendingChallenges navigator={navigator} items={items} userID={userID} />
+      <AddChallengeButton onPress={() => setOverlay((shown) => !shown)} />
+      <ExerciseOverlay visible={overlay} closeModal={() => setOverlay(false)} navigator={navigator} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -7,8 +7,9 @@
  */
 import { errorCode, ServiceError } from '@/data/errors';
 import type { DocumentStore, StoredDocument } from '@/data/port';
+import { updateScore } from '@/data/score';
 import { services } from '@/data/services';
-import { increment, Timestamp, type Value } from '@/data/values';
+import { Timestamp, type Value } from '@/data/values';
 
 import type { ChallengeItem } from './challenge-items';
 
@@ -43,14 +44,7 @@ export async function setChallengeDone(
     if (current && contenders)
       transaction.update('receivedChallenges', current.id, { Contenders: contenders });
     const points = earnedPoints(challenge.data.Number);
-    if (points > 0) {
-      transaction.set(
-        'leaderboard',
-        userID,
-        { Score: increment(points), ScoredFor: `challenges/${item.docID}` },
-        { merge: true },
-      );
-    }
+    if (points > 0) updateScore(transaction, userID, points, `challenges/${item.docID}`);
     return { kind: 'recorded', points, contenderMarked: contenders !== null };
   });
 

@@ -1,7 +1,7 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation/navigator';
-import { PillButton } from '@/ui/pill-button';
+import { VideoPlayer } from '@/playback/video-player';
 
 import { completeChallenge } from './complete-challenge';
 
@@ -14,16 +14,26 @@ export function ViewChallengesScreen({
   console.log(DownloadURL);
   return (
     <View style={styles.screen}>
-      <View style={styles.video} />
-      <View style={styles.buttons} pointerEvents="box-none">
-        <PillButton title={`${reps ?? ''} Reps`} look="solid-grey" onPress={() => {}} testID="repsButton" />
-        <PillButton
-          title="Complete this Challenge"
-          look="solid-black"
-          style={styles.complete}
+      <VideoPlayer source={DownloadURL} />
+      <View style={styles.top} pointerEvents="box-none">
+        {/* It only shows the count: pressing it does nothing. */}
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {}}
+          style={({ pressed }) => [styles.button, styles.reps, pressed && styles.pressed]}
+          testID="repsButton"
+        >
+          <Text style={styles.text}>{`${reps ?? ''} Reps`}</Text>
+        </Pressable>
+        {/* Stays enabled: a further press finds the challenge completed and adds nothing. */}
+        <Pressable
+          accessibilityRole="button"
           onPress={() => void completeChallenge(setDone)}
+          style={({ pressed }) => [styles.button, styles.complete, pressed && styles.pressed]}
           testID="completeChallenge"
-        />
+        >
+          <Text style={styles.text}>Complete this Challenge</Text>
+        </Pressable>
       </View>
     </View>
   );
@@ -31,7 +41,10 @@ export function ViewChallengesScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
-  video: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'black' },
-  buttons: { position: 'absolute', left: 16, right: 16, top: 16 },
-  complete: { backgroundColor: '#2E7D32' },
+  top: { position: 'absolute', top: 0, left: 0, right: 0, padding: 12, gap: 10 },
+  button: { alignSelf: 'stretch', borderRadius: 4, paddingVertical: 10, alignItems: 'center' },
+  reps: { backgroundColor: '#2089DC' },
+  complete: { backgroundColor: '#1B5E20' },
+  pressed: { opacity: 0.8 },
+  text: { color: 'white', fontSize: 18, fontWeight: '600' },
 });

@@ -197,11 +197,12 @@ describe('the road of a challenge', () => {
     await annPage.getByText('Watch Video').waitFor();
     expect(await annPage.getByTestId('tab:View Sent Challenges').isVisible()).toBe(false);
     const rows = annPage.locator('[data-testid^="contenderRow:"]');
-    // Each row's first line is the name; the badge's glyph follows.
-    expect((await rows.allInnerTexts()).map((text) => text.split('\n')[0].trim())).toEqual([
-      names.bob,
-      names.cat,
-    ]);
+    // In the order of the summary's contenders (the dispatch's friend list); each row's first line
+    // is the name, the badge's glyph follows.
+    const summary = await ann.services.documents.get('receivedChallenges', sent.summaryID);
+    const stored = (summary!.data.Contenders as { name: string }[]).map((entry) => entry.name);
+    expect([...stored].sort()).toEqual([names.bob, names.cat].sort());
+    expect((await rows.allInnerTexts()).map((text) => text.split('\n')[0].trim())).toEqual(stored);
     await annPage.getByTestId(`contenderRow:${bob.uid}`).getByTestId('contenderDone').waitFor();
     await annPage.getByTestId(`contenderRow:${cat.uid}`).getByTestId('contenderNotDone').waitFor();
     await screenshotBoth(annPage, 'contenders');

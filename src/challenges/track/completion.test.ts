@@ -1,5 +1,6 @@
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { newUser, sameUserElsewhere, sendChallenge, type TestUser } from '@testing/challenges';
+import { writeStoredDocuments } from '@testing/stored-documents';
 import { ServiceError } from '@/data/errors';
 import type { DocumentStore } from '@/data/port';
 
@@ -133,14 +134,20 @@ describe('completing a challenge', () => {
   it("finds the sender's summary, never one planted by someone else under the same ChallengeID", async () => {
     const [ann, bob, eve] = await Promise.all([user('Ann'), user('Bob'), user('Eve')]);
     const sent = await sendChallenge(ann, [bob], { Number: 20 });
-    // Eve's summary sorts first by id and names Bob too.
+    // Eve's summary (left in the store by some other writer) sorts first by id and names Bob too.
     const planted = '0000planted' + Date.now();
-    await eve.services.documents.set('receivedChallenges', planted, {
-      ChallengeID: sent.ChallengeID,
-      InitiatorID: eve.uid,
-      Contenders: [{ name: 'Bob', key: bob.uid, userId: bob.uid, done: false }],
-      ContenderIDs: [bob.uid],
-    });
+    await writeStoredDocuments(backend.dataDir, [
+      {
+        collection: 'receivedChallenges',
+        id: planted,
+        data: {
+          ChallengeID: sent.ChallengeID,
+          InitiatorID: eve.uid,
+          Contenders: [{ name: 'Bob', key: bob.uid, userId: bob.uid, done: false }],
+          ContenderIDs: [bob.uid],
+        },
+      },
+    ]);
     await setChallengeDone(await inboxItem(bob, sent.ChallengeID), bob.uid, bob.services.documents);
     expect(await contenders(ann.services.documents, sent.summaryID)).toEqual([
       { name: 'Bob', key: bob.uid, userId: bob.uid, done: true },

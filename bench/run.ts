@@ -22,6 +22,7 @@ import { join } from 'node:path';
 
 import { arrayOperationStall, signInThrottle } from './abuse';
 import { cpuMs, startBackend, type BenchBackend } from './backend';
+import { completionAttempts } from './completions';
 import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    section('Completions at the same moment');
+    await completionAttempts();
     await schemaShare(root);
     section('One client against the others: array operations');
     await arrayOperationStall();

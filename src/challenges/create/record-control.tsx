@@ -37,7 +37,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 32,
+    // Clear of the notices, which show at the bottom.
+    bottom: 120,
     alignItems: 'center',
     justifyContent: 'center',
     minHeight: 48,

@@ -25,7 +25,7 @@ const TAB_SCREENS = [
   'repwell.AddFriendsScreen',
 ];
 
-/** The screens on top of which the main layout's tab bar is hidden. */
+/** Screens that hide the main layout's tab bar while they are on top. */
 const HIDE_TAB_BAR = [
   'repwell.EachExerciseScreen',
   'repwell.ChallengeFriendsScreen',
@@ -50,7 +50,11 @@ describe('the screen registry', () => {
     (id, { options }) => {
       const buttons = options.navBarButtons?.map((button) => button.id);
       expect(buttons).toEqual(
-        TAB_SCREENS.includes(id) ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn'] : undefined,
+        TAB_SCREENS.includes(id)
+          ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn']
+          : id === 'repwell.ChallengeFriendsScreen'
+            ? ['submit']
+            : undefined,
       );
       expect(options.tabBarHidden === true).toBe(HIDE_TAB_BAR.includes(id));
       expect(options.transparentNavBar === true).toBe(id === 'repwell.CameraScreen');

@@ -7,7 +7,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { nodeFetch } from '@testing/node-fetch';
-import { writeStoredDocuments, type StoredWrite } from '@testing/store-writes';
+import { writeStoredDocuments, type StoredWrite } from '@testing/stored-documents';
 import { readOwnProfile } from '@/accounts/profile';
 import { createLocalServices } from '@/data/local';
 import type { Services } from '@/data/port';

@@ -1,6 +1,6 @@
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { nodeFetch } from '@testing/node-fetch';
-import { writeStoredDocuments } from '@testing/store-writes';
+import { writeStoredDocuments } from '@testing/stored-documents';
 import { createLocalServices } from '@/data/local';
 
 import {

@@ -5,6 +5,11 @@ export function showAlert(message: string): void {
   Alert.alert('', message);
 }
 
+/** The system's alert dialog with a title alone and its one button. */
+export function showTitledAlert(title: string): void {
+  Alert.alert(title);
+}
+
 /** A question in the system's dialog: its title, its message, and the two buttons that answer it. */
 export type Question = {
   readonly title: string;

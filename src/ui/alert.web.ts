@@ -6,6 +6,11 @@ export function showAlert(message: string): void {
   setTimeout(() => window.alert(message), 0);
 }
 
+/** The browser's dialog has no title of its own: the title is its text. */
+export function showTitledAlert(title: string): void {
+  showAlert(title);
+}
+
 /** A question in the system's dialog: its title, its message, and the two buttons that answer it. */
 export type Question = {
   readonly title: string;

@@ -123,8 +123,15 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
       void finish(parts, started.mimeType, performance.now() - startedAt);
     };
     recorder.current = started;
+    try {
+      started.start(SLICE_MS);
+    } catch (error) {
+      // The camera went away since it was opened (unplugged, or its permission withdrawn).
+      console.log('The recording failed:', String(error));
+      showToast(recordingFailed(error), 'refusal');
+      return;
+    }
     dispatch('start');
-    started.start(SLICE_MS);
   }
 
   async function finish(parts: Blob[], recorderType: string, durationMs: number) {

@@ -68,6 +68,7 @@ describe('recording a set and watching it', () => {
     const stop = page.getByText('STOP', { exact: true });
     await stop.waitFor();
     await page.waitForTimeout(3000);
+    expect(await page.getByTestId('recordingElapsed').innerText()).toMatch(/^0:0[2-4] \/ 1:00$/);
     await screenshots(page, 'camera-recording');
     await stop.click();
 

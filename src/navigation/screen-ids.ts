@@ -77,3 +77,19 @@ export const TAB_SCREENS = [
 ] as const satisfies readonly ScreenId[];
 
 export type TabScreenId = (typeof TAB_SCREENS)[number];
+
+/** Screens that a root, the drawer or an overlay shows, never pushed onto a tab's stack. */
+const UNPUSHED_SCREENS = [
+  'repwell.AuthScreen',
+  // Shown inside the Challenges tab's overlay only, never opened by its id.
+  'repwell.ExerciseScreen',
+  'repwell.SideMenu',
+  ...TAB_SCREENS,
+] as const satisfies readonly ScreenId[];
+
+/** Every screen that is pushed onto a tab's stack. */
+export type PushedScreenId = Exclude<ScreenId, (typeof UNPUSHED_SCREENS)[number]>;
+
+export function isPushedScreen(id: ScreenId): id is PushedScreenId {
+  return !(UNPUSHED_SCREENS as readonly ScreenId[]).includes(id);
+}

@@ -25,12 +25,14 @@ export const DEVICES = {
 
 export type Device = keyof typeof DEVICES;
 
-/** A new browser profile (nothing remembered) opening the app, at `path` when given. */
-export async function openApp(device?: Device, path = '/'): Promise<Page> {
+/**
+ * The app in a browser context of its own (a user's own device), at `path` when given; `device` is
+ * one of `DEVICES` or sets the context's size, touch or time zone itself.
+ */
+export async function openApp(device: Device | BrowserContextOptions = {}, path = '/'): Promise<Page> {
   browser ??= await launchChromium();
-  const context = await browser.newContext(
-    device ? DEVICES[device] : { viewport: { width: 420, height: 860 } },
-  );
+  const options = typeof device === 'string' ? DEVICES[device] : device;
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...options });
   const page = await context.newPage();
   await page.goto(new URL(path, appUrl()).href);
   return page;
@@ -44,6 +46,24 @@ export async function closeBrowser(): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** A phone's screen and a desktop's, each screen of the app is looked at in both. */
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** Screenshots of what the page shows at the phone's size and the desktop's, ending at the size it had. */
+export async function screenshotBoth(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  for (const [label, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(150);
+    await screenshot(page, `${name}-${label}`);
+  }
+  if (size) await page.setViewportSize(size);
 }
 
 /** The message of the next alert the page shows, which is then closed by its one button. */

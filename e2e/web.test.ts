@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 
 import { seedDataFolder } from '../testing/backend-process';
+import { newUser, sendChallenge, signedInUser } from '../testing/challenges';
 
 import { closeBrowser, DEVICES, eventually, openApp, screenshot, type Device } from './harness/app';
 
@@ -15,6 +16,13 @@ const PASSWORD = 'demo-password';
 
 beforeAll(async () => {
   await seedDataFolder(process.env.REPWELL_E2E_DATA_DIR!, PASSWORD);
+  // One challenge in Ada's inbox and one among those she sent, from and to someone outside her
+  // ten best friends, so that the screens of both are there to look at.
+  const backend = process.env.REPWELL_E2E_BACKEND_URL!;
+  const ada = await signedInUser(backend, 'ada@repwell.test', 'Ada Lovelace', PASSWORD);
+  const rival = await newUser(backend, 'Rita Rival');
+  await sendChallenge(rival, [ada]);
+  await sendChallenge(ada, [rival]);
 });
 
 /** How wide the page is against the window the test set, and how far it has been moved sideways. */
@@ -102,59 +110,92 @@ describe.each(Object.keys(DEVICES) as Device[])('in a %s window', (device) => {
   });
 
   it('is never wider than the window, on every signed-in screen', async () => {
+    const card = (list: string) => page.getByTestId(list).locator('[data-testid^="challengeCard:"]').first();
     const places: [name: string, reach: () => Promise<unknown>][] = [
-      ['challenges', () => page.getByText('You Do not have pending Challenges!!').waitFor()],
+      ['challenges', () => card('pendingChallenges').waitFor()],
+      [
+        'challenge-view',
+        async () => {
+          await card('pendingChallenges').click();
+          await page.getByTestId('completeChallenge').waitFor();
+        },
+      ],
       [
         'exercises',
-        () =>
-          page
-            .getByTestId('addChallenge')
-            .click()
-            .then(() => page.getByText('Push Ups').waitFor()),
+        async () => {
+          await page.goBack();
+          await page.getByTestId('addChallenge').click();
+          await page.getByTestId('exercise:Push Ups').waitFor();
+        },
       ],
       [
         'exercise-detail',
-        () =>
-          page
-            .getByText('Sit Ups', { exact: true })
-            .click()
-            .then(() => page.getByTestId('addVideo').waitFor()),
+        async () => {
+          await page.getByTestId('exercise:Sit Ups').click();
+          await page.getByTestId('addVideo').waitFor();
+        },
+      ],
+      [
+        'camera',
+        async () => {
+          await page.getByTestId('addVideo').click();
+          await page.getByTestId('cameraScreen').waitFor();
+        },
       ],
       [
         'sent-challenges',
-        () => page.goBack().then(() => page.getByTestId('tab:View Sent Challenges').click()),
+        async () => {
+          await page.goBack();
+          await page.getByTestId('addVideo').waitFor();
+          await page.goBack();
+          await page.getByTestId('tab:View Sent Challenges').click();
+          await card('sentChallenges').waitFor();
+        },
+      ],
+      [
+        'contenders',
+        async () => {
+          await card('sentChallenges').click();
+          await page.getByTestId('contenders').waitFor();
+        },
+      ],
+      [
+        'watch-video',
+        async () => {
+          await page.getByTestId('watchVideo').first().click();
+          await page.getByTestId('repsButton').waitFor();
+        },
       ],
       [
         'add-friends',
-        () =>
-          page
-            .getByTestId('tab:Add friends')
-            .click()
-            .then(() => page.getByPlaceholder('Type Here...').waitFor()),
+        async () => {
+          await page.goBack();
+          await page.getByTestId('contenders').waitFor();
+          await page.goBack();
+          await page.getByTestId('tab:Add friends').click();
+          await page.getByPlaceholder('Type Here...').waitFor();
+        },
       ],
       [
         'leaderboard',
-        () =>
-          page
-            .getByTestId('leaderBoardBtn')
-            .last()
-            .click()
-            .then(() => page.getByTestId('rank:1').waitFor()),
+        async () => {
+          await page.getByTestId('leaderBoardBtn').last().click();
+          await page.getByTestId('rank:1').waitFor();
+        },
       ],
       [
         'friend-groups',
-        () =>
-          page
-            .goto(new URL('/add-friends/friend-groups', page.url()).href)
-            .then(() => page.getByText('Office Squad').waitFor()),
+        async () => {
+          await page.goto(new URL('/add-friends/friend-groups', page.url()).href);
+          await page.getByText('Office Squad').waitFor();
+        },
       ],
       [
         'friend-group',
-        () =>
-          page
-            .getByText('Office Squad')
-            .click()
-            .then(() => page.getByText('Margaret Hamilton').waitFor()),
+        async () => {
+          await page.getByText('Office Squad').click();
+          await page.getByText('Margaret Hamilton').waitFor();
+        },
       ],
     ];
     for (const [name, reach] of places) {
@@ -176,7 +217,7 @@ describe.each(Object.keys(DEVICES) as Device[])('in a %s window', (device) => {
 
   it('shows nothing of the closed side menu, even after a sideways swipe, and opens and closes it', async () => {
     await page.getByTestId('tab:Challenges').click();
-    await page.getByText('You Do not have pending Challenges!!').waitFor();
+    await page.getByTestId('pendingChallenges').locator('[data-testid^="challengeCard:"]').first().waitFor();
     await page.waitForTimeout(500);
     if (device === 'phone') {
       await swipe(page, -300);

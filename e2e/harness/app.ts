@@ -19,8 +19,14 @@ let browser: Browser | undefined;
 
 /** The two kinds of window the app is tried in: a phone's, with touch, and a desktop's. */
 export const DEVICES = {
-  phone: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
-  desktop: { viewport: { width: 1280, height: 800 } },
+  phone: {
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    permissions: ['camera', 'microphone'],
+  },
+  desktop: { viewport: { width: 1280, height: 800 }, permissions: ['camera', 'microphone'] },
 } as const satisfies Record<string, BrowserContextOptions>;
 
 export type Device = keyof typeof DEVICES;

@@ -13,6 +13,7 @@ import { closeBrowser, DEVICES, eventually, openApp, screenshot, type Device } f
 afterAll(closeBrowser);
 
 const PASSWORD = 'demo-password';
+const TAG = Math.random().toString(36).slice(2, 7);
 
 beforeAll(async () => {
   await seedDataFolder(process.env.REPWELL_E2E_DATA_DIR!, PASSWORD);
@@ -23,6 +24,8 @@ beforeAll(async () => {
   const rival = await newUser(backend, 'Rita Rival');
   await sendChallenge(rival, [ada]);
   await sendChallenge(ada, [rival]);
+  // More users of one name than a desktop's window shows in the search's list.
+  for (let n = 1; n <= 24; n++) await newUser(backend, `Scroll Tester ${String(n).padStart(2, '0')} ${TAG}`);
 });
 
 /** How wide the page is against the window the test set, and how far it has been moved sideways. */
@@ -54,18 +57,19 @@ async function menuInView(page: Page): Promise<boolean> {
   return (await menu.isVisible()) && box !== null && box.x < width - 1;
 }
 
-/** A finger's swipe across the page, through Chromium's own touch gestures. */
-async function swipe(page: Page, xDistance: number) {
+/**
+ * A finger dragged across the page from (x, y) by (dx, dy), as touch events that Chromium scrolls
+ * and pans the page by, as a phone's browser does.
+ */
+async function drag(page: Page, [x, y]: [number, number], [dx, dy]: [number, number]) {
   const cdp = await page.context().newCDPSession(page);
-  const { width, height } = page.viewportSize()!;
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(width / 2),
-    y: Math.round(height / 2),
-    xDistance,
-    yDistance: 0,
-    gestureSourceType: 'touch',
-    speed: 1200,
-  });
+  const at = (step: number) => [{ x: x + (dx * step) / 10, y: y + (dy * step) / 10 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
@@ -220,8 +224,14 @@ describe.each(Object.keys(DEVICES) as Device[])('in a %s window', (device) => {
     await page.getByTestId('pendingChallenges').locator('[data-testid^="challengeCard:"]').first().waitFor();
     await page.waitForTimeout(500);
     if (device === 'phone') {
-      await swipe(page, -300);
-      await swipe(page, 300);
+      // The browser's own swipe through the history is kept out of the way: it is not the app's.
+      // A page wider than the window still pans under the finger with it.
+      const noHistorySwipe = await page.addStyleTag({ content: 'html { overscroll-behavior-x: none; }' });
+      // Sideways both ways, from the middle and from near the right edge, where the menu waits.
+      await drag(page, [300, 500], [-250, 0]);
+      await drag(page, [380, 400], [-300, 0]);
+      await drag(page, [100, 500], [250, 0]);
+      await noHistorySwipe.evaluate((element) => (element as HTMLElement).remove());
     } else {
       await page.mouse.move(640, 400);
       await page.mouse.wheel(600, 0);
@@ -239,6 +249,34 @@ describe.each(Object.keys(DEVICES) as Device[])('in a %s window', (device) => {
     await page.keyboard.press('Escape');
     await eventually(async () => expect(await menuInView(page)).toBe(false));
     await expectWithinWindow(page);
+  });
+
+  it('keeps the header in place while a list scrolls under it', async () => {
+    await page.getByTestId('tab:Add friends').click();
+    await page.getByPlaceholder('Type Here...').fill(`scroll tester`);
+    const list = page.getByTestId('searchResults');
+    await list.getByText(`Scroll Tester 01 ${TAG}`).waitFor();
+    // The list draws its rows a few at a time.
+    await eventually(async () =>
+      expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true),
+    );
+    const header = page.getByText('Add friends', { exact: true }).first();
+    const before = (await header.boundingBox())!;
+    const box = (await list.boundingBox())!;
+    if (device === 'phone') {
+      await drag(page, [box.x + box.width / 2, box.y + box.height * 0.8], [0, -400]);
+    } else {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 400);
+    }
+    await eventually(async () =>
+      expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0),
+    );
+    expect(await header.boundingBox()).toEqual(before);
+    expect(await page.evaluate(() => [window.scrollY, window.visualViewport?.pageTop ?? 0])).toEqual([0, 0]);
+    await expectWithinWindow(page);
+    await shot('list-scrolled');
+    await page.getByPlaceholder('Type Here...').fill('');
   });
 
   it('moves back and forward through a tab, the leaderboard and back, as the stack does', async () => {

@@ -235,6 +235,14 @@ describe.each(Object.keys(DEVICES) as Device[])('in a %s window', (device) => {
     } else {
       await page.mouse.move(640, 400);
       await page.mouse.wheel(600, 0);
+      // Nor can the keyboard reach into the closed menu (focus would scroll it into view).
+      for (let press = 0; press < 25; press++) {
+        await page.keyboard.press('Tab');
+        const inMenu = await page.evaluate(
+          () => document.activeElement?.closest('[data-testid="sideMenu"]') != null,
+        );
+        expect(inMenu).toBe(false);
+      }
     }
     await page.waitForTimeout(300);
     await expectWithinWindow(page);

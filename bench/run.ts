@@ -8,7 +8,8 @@
  *     offering half the saturated rate, which measures the latency the clients see under load;
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
- *   - the documents one leaderboard load reads: 25 friends among 10,000 users.
+ *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
+ *   - the validation library's share of the web bundle, gzipped.
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -21,6 +22,7 @@ import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
+import { webBundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
 const DOCUMENTS = 100_000;
@@ -71,11 +73,29 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    await schemaShare(root);
   } finally {
     await backend?.stop();
     await rm(root, { recursive: true, force: true });
   }
   console.log(`\nThe benchmark took ${fixed((performance.now() - started) / 1000, 1)} s.`);
+}
+
+/** What reading every document through a schema costs the web bundle: the validation library's share. */
+async function schemaShare(root: string): Promise<void> {
+  section('Web bundle: the validation library (valibot) in the local build, gzipped on its own');
+  const { total, packages } = await webBundleShares(join(root, 'web'));
+  const valibot = packages.find((share) => share.source === 'valibot');
+  const kib = (bytes: number) => `${fixed(bytes / 1024, 1)} KiB`;
+  console.log(
+    table(
+      ['', 'minified', 'gzipped'],
+      [
+        ['valibot', kib(valibot?.bytes ?? 0), kib(valibot?.gzipped ?? 0)],
+        ['the whole bundle', kib(total.bytes), kib(total.gzipped)],
+      ],
+    ),
+  );
 }
 
 function section(title: string): void {

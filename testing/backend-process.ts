@@ -20,10 +20,14 @@ export type BackendProcess = {
 const ROOT = resolve(__dirname, '..');
 const READY = /listening on (http:\/\/\S+)/;
 
-/** With `dataDir`, the backend opens that folder and leaves it in place when it stops. */
+/**
+ * With `dataDir`, the backend opens that folder and leaves it in place when it stops; `args` are
+ * further command-line settings (e.g. `--max-upload-bytes`).
+ */
 export async function startBackendProcess({
   dataDir: given,
-}: { dataDir?: string } = {}): Promise<BackendProcess> {
+  args = [],
+}: { dataDir?: string; args?: readonly string[] } = {}): Promise<BackendProcess> {
   const dataDir = given ?? (await mkdtemp(join(tmpdir(), 'repwell-backend-')));
   const child = spawn(
     process.execPath,
@@ -37,6 +41,7 @@ export async function startBackendProcess({
       '127.0.0.1',
       '--data',
       dataDir,
+      ...args,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );

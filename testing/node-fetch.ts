@@ -21,3 +21,26 @@ export const nodeFetch: JsonFetch = (url, { method, headers, body }) =>
     });
     outgoing.end(body);
   });
+
+/** A plain GET over node:http: the status, the content type and the body's bytes. */
+export function nodeDownload(
+  url: string,
+): Promise<{ status: number; contentType: string | undefined; bytes: Uint8Array }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url);
+    outgoing.on('error', reject);
+    outgoing.on('response', (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('error', reject);
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          contentType: response.headers['content-type'],
+          bytes: new Uint8Array(Buffer.concat(parts)),
+        }),
+      );
+    });
+    outgoing.end();
+  });
+}

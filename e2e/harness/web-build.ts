@@ -7,7 +7,11 @@ const ROOT = resolve(__dirname, '../..');
  * Exports the web app into `outputDir`, talking to the local backend at `backendUrl`. Expo writes
  * EXPO_PUBLIC_* settings into the bundle and its cache does not notice when they change, hence --clear.
  */
-export function buildWebApp(outputDir: string, backendUrl: string): Promise<void> {
+export function buildWebApp(
+  outputDir: string,
+  backendUrl: string,
+  extraArgs: readonly string[] = [],
+): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
@@ -19,6 +23,7 @@ export function buildWebApp(outputDir: string, backendUrl: string): Promise<void
         '--clear',
         '--output-dir',
         outputDir,
+        ...extraArgs,
       ],
       {
         cwd: ROOT,

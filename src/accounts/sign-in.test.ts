@@ -82,11 +82,16 @@ describe('signing up', () => {
     const email = newEmail();
     const first = client();
     await first.auth.createAccount(email, 'secret-password');
+    // This phone is still signed in as someone else: documents written despite the failure would be theirs.
     const services = client();
+    const { uid: other } = await services.auth.createAccount(newEmail(), 'secret-password');
     await signUpUser({ email, displayName: 'Again', password: 'another-secret' }, services);
     expect(alerted()).toHaveLength(1);
     expect(alerted()[0]).toContain('auth/email-already-in-use');
-    expect(await first.documents.get('users', first.auth.currentUser()!.uid)).toBeNull();
+    const profiles = await services.documents.getAll('users');
+    expect(profiles.filter((doc) => doc.data.email === email || doc.data.name === 'Again')).toEqual([]);
+    expect(await services.documents.get('allFriends', other)).toBeNull();
+    expect(await services.documents.get('leaderboard', other)).toBeNull();
   });
 });
 

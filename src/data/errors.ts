@@ -20,3 +20,9 @@ export class ServiceError extends Error {
 export function errorCode(error: unknown): string {
   return error instanceof ServiceError ? error.code : 'unknown';
 }
+
+/** What went wrong, in words a user can be shown. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof ServiceError) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}

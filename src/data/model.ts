@@ -1,114 +1,183 @@
 /**
  * The documents of the seven collections, under the field names they are stored with, the builders
- * of the documents the app writes, and the one converter from stored values to these types.
- * Timestamps are read as whole seconds since 1970; the app never uses their nanoseconds.
+ * of the documents the app writes, and the one reader of stored documents.
+ *
+ * The store keeps whatever a client wrote, so every document is read through its collection's
+ * schema: a field of the wrong type reads as missing; a missing text reads as the empty text, a
+ * missing list as the empty list, and a missing number, boolean or timestamp as undefined (drawn as
+ * nothing). A document without the field that makes it what it is (a profile's `userID`, a
+ * challenge's `ChallengeID`, ...) reads as null, and lists leave it out. Timestamps are read as
+ * whole seconds since 1970; the app never uses their nanoseconds.
  */
+import {
+  array,
+  boolean,
+  fallback,
+  finite,
+  instance,
+  number,
+  object,
+  optional,
+  parse,
+  pipe,
+  safeParse,
+  string,
+  transform,
+  unknown,
+  type GenericSchema,
+  type InferOutput,
+} from 'valibot';
+
 import type { CollectionName, StoredDocument } from './port';
-import { Timestamp, type DocumentData, type Value } from './values';
+import { Timestamp, type DocumentData } from './values';
 
-/** `users/<user id>`: the profile that sign-up writes and nothing changes. */
-export type UserDoc = { name: string; email: string; userID: string };
+// ------------------------------------------------------------------------------- field schemas
 
-/** `allFriends/<user id>`: whom this user counts as friends (one way). */
-export type AllFriendsDoc = { Friends: string[] };
+/** Text; anything else reads as the empty text. */
+const text = fallback(string(), '');
 
-/** `leaderboard/<user id>`: `UserID` and `Name` are missing where a score was added before sign-up wrote them. */
-export type LeaderboardDoc = { UserID?: string; Name?: string; Score: number };
+/** The text that identifies a document: without it the document is not read at all. */
+const identity = string();
 
-/** `challenges/<generated id>`: one recipient's copy of a dispatched challenge. */
-export type ChallengeDoc = {
-  Completed: boolean;
-  Exercise: number;
-  Number: number;
-  InitiatorID: string;
-  InitiatorName: string;
-  RecipientID: string;
-  Name: string;
-  DownloadURL: string;
-  videoUpdated: boolean;
-  /** Whole seconds since 1970. */
-  TimeStamp: number;
-  VerifiedCount: number;
-  ChallengeID: string;
-};
+const wholeOrFraction = fallback(optional(pipe(number(), finite())), undefined);
 
-/** One recipient inside a `receivedChallenges` summary. */
-export type Contender = { name: string; key: string; userId: string; done: boolean };
+const flag = fallback(optional(boolean()), undefined);
 
-/**
- * `receivedChallenges/<generated id>`: the sender's summary of one dispatch. `ContenderIDs` holds the
- * recipients' ids in `Contenders` order, so that access rules can tell who may read and change it.
- */
-export type ReceivedChallengeDoc = {
-  Exercise: number;
-  Number: number;
-  /** Whole seconds since 1970. */
-  TimeStamp: number;
-  ChallengeID: string;
-  DownloadURL: string;
-  InitiatorID: string;
-  InitiatorName: string;
-  Contenders: Contender[];
-  VerifiedCount: number;
-  videoUpdated: boolean;
-  ContenderIDs: string[];
-};
+/** A stored timestamp as whole seconds since 1970. */
+const seconds = fallback(
+  optional(
+    pipe(
+      instance(Timestamp),
+      transform((stamp) => stamp.seconds),
+    ),
+  ),
+  undefined,
+);
 
-/** `videos/<generated id>`: one uploaded challenge video; added, never read. */
-export type VideoDoc = { DownloadURL: string; VerifiedCount: number };
+/** A list, keeping the items that read as `item`. */
+function itemsOf<TItem extends GenericSchema>(item: TItem) {
+  return pipe(
+    array(unknown()),
+    transform((items) =>
+      items.flatMap((value) => {
+        const read = safeParse(item, value);
+        return read.success ? [read.output] : [];
+      }),
+    ),
+  );
+}
 
-/** One member of a friend group; the app takes nothing else of a member. */
-export type FriendGroupMember = { id: string; name?: string };
+/** A list; anything but a list reads as the empty list. */
+const listOf = <TItem extends GenericSchema>(item: TItem) => fallback(itemsOf(item), []);
 
-/** `friendGroups/<any id>`: a named group of friends of its owner; written by no one in the app. */
-export type FriendGroupDoc = { OwnerID: string; GroupName: string; friends: FriendGroupMember[] };
+/** A list whose absence a reader must notice: anything but a list reads as undefined. */
+const listOrMissing = <TItem extends GenericSchema>(item: TItem) =>
+  fallback(optional(itemsOf(item)), undefined);
 
-export type CollectionTypes = {
-  users: UserDoc;
-  allFriends: AllFriendsDoc;
-  leaderboard: LeaderboardDoc;
-  challenges: ChallengeDoc;
-  receivedChallenges: ReceivedChallengeDoc;
-  videos: VideoDoc;
-  friendGroups: FriendGroupDoc;
-};
+// --------------------------------------------------------------------------- collection schemas
 
-/**
- * A stored document as the type of its collection, timestamps as whole seconds. The store does not
- * check the shape of what others wrote; this converts values, it does not validate them.
- */
+const contender = object({
+  name: text,
+  key: text,
+  userId: text,
+  done: flag,
+});
+
+const friendGroupMember = object({ id: text, name: text });
+
+const SCHEMAS = {
+  /** `users/<user id>`: the profile that sign-up writes and nothing changes. */
+  users: object({ name: text, email: text, userID: identity }),
+
+  /** `allFriends/<user id>`: whom this user counts as friends (one way). A missing list stops a load. */
+  allFriends: object({ Friends: listOrMissing(string()) }),
+
+  /** `leaderboard/<user id>`: a score counted before sign-up wrote `UserID` is nobody's yet. */
+  leaderboard: object({ UserID: identity, Name: text, Score: wholeOrFraction }),
+
+  /** `challenges/<generated id>`: one recipient's copy of a dispatched challenge. */
+  challenges: object({
+    Completed: flag,
+    Exercise: wholeOrFraction,
+    Number: wholeOrFraction,
+    InitiatorID: text,
+    InitiatorName: text,
+    RecipientID: text,
+    Name: text,
+    DownloadURL: text,
+    videoUpdated: flag,
+    TimeStamp: seconds,
+    VerifiedCount: wholeOrFraction,
+    ChallengeID: identity,
+  }),
+
+  /**
+   * `receivedChallenges/<generated id>`: the sender's summary of one dispatch. `ContenderIDs` holds
+   * the recipients' ids in `Contenders` order, so that access rules can tell who may read and change it.
+   */
+  receivedChallenges: object({
+    Exercise: wholeOrFraction,
+    Number: wholeOrFraction,
+    TimeStamp: seconds,
+    ChallengeID: identity,
+    DownloadURL: text,
+    InitiatorID: text,
+    InitiatorName: text,
+    Contenders: listOf(contender),
+    VerifiedCount: wholeOrFraction,
+    videoUpdated: flag,
+    ContenderIDs: listOf(string()),
+  }),
+
+  /** `videos/<generated id>`: one uploaded challenge video; added, never read by the app. */
+  videos: object({ DownloadURL: identity, VerifiedCount: wholeOrFraction }),
+
+  /** `friendGroups/<any id>`: a named group of its owner's friends. A missing member list stops a load. */
+  friendGroups: object({
+    OwnerID: identity,
+    GroupName: text,
+    friends: listOrMissing(friendGroupMember),
+  }),
+} satisfies Record<CollectionName, GenericSchema>;
+
+export type CollectionTypes = { [C in CollectionName]: InferOutput<(typeof SCHEMAS)[C]> };
+
+export type UserDoc = CollectionTypes['users'];
+export type AllFriendsDoc = CollectionTypes['allFriends'];
+export type LeaderboardDoc = CollectionTypes['leaderboard'];
+export type ChallengeDoc = CollectionTypes['challenges'];
+export type ReceivedChallengeDoc = CollectionTypes['receivedChallenges'];
+export type Contender = InferOutput<typeof contender>;
+export type VideoDoc = CollectionTypes['videos'];
+export type FriendGroupDoc = CollectionTypes['friendGroups'];
+export type FriendGroupMember = InferOutput<typeof friendGroupMember>;
+
+/** A stored document as its collection's schema reads it, or null when it is not one of its kind. */
 export function readDocument<C extends CollectionName>(
   collection: C,
   data: DocumentData,
-): CollectionTypes[C] {
-  void collection;
-  return toSeconds(data) as CollectionTypes[C];
+): CollectionTypes[C] | null {
+  const read = safeParse(SCHEMAS[collection], data);
+  return read.success ? (read.output as CollectionTypes[C]) : null;
 }
 
-/** `readDocument` for each of a query's results, with the document id beside the fields. */
+/** The documents of a query's result that read as their kind, in the result's order, with their ids. */
 export function readDocuments<C extends CollectionName>(
   collection: C,
   docs: readonly StoredDocument[],
 ): { id: string; data: CollectionTypes[C] }[] {
-  return docs.map((doc) => ({ id: doc.id, data: readDocument(collection, doc.data) }));
+  return docs.flatMap((doc) => {
+    const data = readDocument(collection, doc.data);
+    return data ? [{ id: doc.id, data }] : [];
+  });
 }
 
-/** The whole seconds of every stored timestamp, at any depth. */
-function toSeconds(value: Value): unknown {
-  if (value instanceof Timestamp) return value.seconds;
-  if (Array.isArray(value)) return value.map(toSeconds);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [field, item] of Object.entries(value as DocumentData)) out[field] = toSeconds(item);
-    return out;
-  }
-  return value;
+/** The `Score` of a score document, also of one that sign-up has not completed yet (0 when missing). */
+export function readScore(data: DocumentData | undefined): number {
+  return parse(wholeOrFraction, data?.Score) ?? 0;
 }
 
 // ------------------------------------------------------------------------------------ builders
-
-/** What a writer stores where the reader gets whole seconds: the date of the moment of building. */
-type Written<T> = { [K in keyof T]: K extends 'TimeStamp' ? Date : T[K] };
 
 /** The three documents that sign-up writes for a new account, in the order it writes them. */
 export function signUpDocuments(userID: string, displayName: string, email: string) {
@@ -133,11 +202,7 @@ export type Dispatch = {
 };
 
 /** The `challenges` document of one chosen friend. */
-export function Submission(
-  friend: ChallengeRecipient,
-  dispatch: Dispatch,
-  now = new Date(),
-): Written<ChallengeDoc> {
+export function Submission(friend: ChallengeRecipient, dispatch: Dispatch, now = new Date()) {
   return {
     Completed: false,
     Exercise: wholeNumber(dispatch.Exercise, 'Exercise'),
@@ -159,7 +224,7 @@ export function getReceivedChallengeDoc(
   chosen: readonly ChallengeRecipient[],
   dispatch: Dispatch,
   now = new Date(),
-): Written<ReceivedChallengeDoc> {
+) {
   return {
     Exercise: wholeNumber(dispatch.Exercise, 'Exercise'),
     Number: wholeNumber(dispatch.Number, 'Number'),
@@ -181,7 +246,7 @@ export function getReceivedChallengeDoc(
 }
 
 /** The `videos` document of an uploaded challenge video. */
-export function videoDocument(downloadURL: string): VideoDoc {
+export function videoDocument(downloadURL: string) {
   return { DownloadURL: downloadURL, VerifiedCount: -1 };
 }
 

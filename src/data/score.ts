@@ -1,32 +1,25 @@
-import { errorCode } from './errors';
-import type { DocumentStore } from './port';
-import { services } from './services';
-import { increment } from './values';
+import type { SetOptions } from './port';
+import { increment, type WriteData } from './values';
+
+/** A batch or a transaction: whatever commits the score write together with the event that earns it. */
+type Writes = {
+  set(collection: 'leaderboard', id: string, data: WriteData, options?: SetOptions): unknown;
+};
 
 /**
- * Adds `delta` points to a user's score. The old score is read only for the log: the write itself is
- * the store's own increment, so that two overlapping updates (the same user on two phones, a dispatch
- * and a completion at once) both count. A missing score document is created holding `Score` alone.
- * Failures are logged, never thrown: callers start it and go on.
+ * Adds `delta` points to a user's score, as one write in the same commit as the event that earned
+ * them, so that points exist exactly when their event does. `scoredFor` names that event's document
+ * ("receivedChallenges/<id>" for a dispatch, "challenges/<id>" for a completion), which lets the
+ * access rules check the amount. The store's own increment makes overlapping updates (the same user
+ * on two phones, a dispatch and a completion at once) both count; a missing score document is
+ * created holding `Score` and `ScoredFor` alone.
  */
-export async function updateScore(
+export function updateScore<W extends Writes>(
+  writes: W,
   userID: string,
   delta: number,
-  documents: DocumentStore = services().documents,
-): Promise<void> {
-  let oldScore: number;
-  try {
-    const doc = await documents.get('leaderboard', userID);
-    oldScore = typeof doc?.data.Score === 'number' ? doc.data.Score : 0;
-  } catch (error) {
-    console.log(`Reading the score of ${userID} failed (${errorCode(error)}):`, error);
-    return;
-  }
-  console.log(oldScore);
-  try {
-    await documents.set('leaderboard', userID, { Score: increment(delta) }, { merge: true });
-    console.log('Scores Updated');
-  } catch (error) {
-    console.log(`Updating the score of ${userID} failed (${errorCode(error)}):`, error);
-  }
+  scoredFor: string,
+): W {
+  writes.set('leaderboard', userID, { Score: increment(delta), ScoredFor: scoredFor }, { merge: true });
+  return writes;
 }

@@ -1,3 +1,5 @@
+import type { ImageSourcePropType } from 'react-native';
+
 /**
  * Every screen's id ("repwell." and its name) and the parameters a push hands it, typed in one place.
  * Screens open each other by these ids only.
@@ -12,18 +14,48 @@ export type GroupRecord = {
   readonly FriendList: readonly MemberRecord[];
 };
 
+/** One exercise of the built-in catalogue, as its list item shows it and its detail screen receives it. */
+export type ExerciseEntry = {
+  readonly key: string;
+  readonly ExerciseNum: number;
+  readonly ExerciseName: string;
+  readonly Description: readonly string[];
+  readonly img: ImageSourcePropType;
+};
+
+/** The repetitions a challenge asks for: the whole number 20 until picked, then the picked text. */
+export type RepetitionCount = number | string;
+
 /** The parameters of a screen that takes none. */
 export type NoParams = Record<never, never>;
 
 export type ScreenParams = {
   'repwell.AuthScreen': NoParams;
+  /** Shown inside the Challenges tab's overlay, never pushed: `closeModal` closes that overlay. */
+  'repwell.ExerciseScreen': { readonly closeModal: () => void };
   'repwell.ChallengesListScreen': NoParams;
   'repwell.AddFriendsScreen': NoParams;
+  'repwell.ChallengeFriendsScreen': {
+    readonly Exercise: number;
+    readonly Number: RepetitionCount;
+    /** Where the recording is: a file on the phone, or an object URL of its Blob in the browser. */
+    readonly videoURI: string;
+    readonly videoType: string;
+  };
   'repwell.SideMenu': NoParams;
+  'repwell.CameraScreen': {
+    readonly uri: string;
+    readonly type: string;
+    readonly uriChanged: (uri: string) => void;
+    readonly typeChanged: (type: string) => void;
+  };
   'repwell.SentChallengesScreen': NoParams;
   'repwell.FriendsScreen': NoParams;
   'repwell.FriendGroupListScreen': GroupRecord;
+  'repwell.EachExerciseScreen': ExerciseEntry;
   'repwell.LeaderBoard': { userID?: string };
+  /** `DownloadURL`: a download address, or where a recording not yet sent is on this device. */
+  'repwell.WatchVideoScreen': { readonly Number: RepetitionCount; readonly DownloadURL: string };
 };
 
 export type ScreenId = keyof ScreenParams;

@@ -25,6 +25,17 @@ const TAB_SCREENS = [
   'repwell.AddFriendsScreen',
 ];
 
+/** Screens that hide the main layout's tab bar while they are on top. */
+const HIDE_TAB_BAR = [
+  'repwell.EachExerciseScreen',
+  'repwell.ChallengeFriendsScreen',
+  'repwell.CameraScreen',
+  'repwell.ViewChallengesScreen',
+  'repwell.ViewContendersStateScreen',
+  'repwell.LeaderBoard',
+  'repwell.WatchVideoScreen',
+];
+
 describe('the screen registry', () => {
   const ids = REGISTRY.map((registration) => registration.id);
 
@@ -39,9 +50,13 @@ describe('the screen registry', () => {
     (id, { options }) => {
       const buttons = options.navBarButtons?.map((button) => button.id);
       expect(buttons).toEqual(
-        TAB_SCREENS.includes(id) ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn'] : undefined,
+        TAB_SCREENS.includes(id)
+          ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn']
+          : id === 'repwell.ChallengeFriendsScreen'
+            ? ['submit']
+            : undefined,
       );
-      expect(options.tabBarHidden === true).toBe(id === 'repwell.LeaderBoard');
+      expect(options.tabBarHidden === true).toBe(HIDE_TAB_BAR.includes(id));
     },
   );
 });

@@ -5,6 +5,9 @@
 import type { ComponentType } from 'react';
 
 import { AuthScreen } from '@/accounts/auth-screen';
+import { ChallengeFriendsScreen } from '@/challenges/create/challenge-friends-screen';
+import { EachExerciseScreen } from '@/challenges/create/each-exercise-screen';
+import { ExerciseScreen } from '@/challenges/create/exercise-screen';
 import { ChallengesListScreen } from '@/challenges/track/challenges-list-screen';
 import { SentChallengesScreen } from '@/challenges/track/sent-challenges-screen';
 import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
@@ -46,10 +49,16 @@ function register<Id extends ScreenId>(
 
 export const REGISTRY: readonly Registration[] = [
   register('repwell.AuthScreen', AuthScreen),
+  register('repwell.ExerciseScreen', ExerciseScreen),
   register('repwell.FriendsScreen', FriendsScreen),
   register('repwell.FriendGroupListScreen', FriendGroupListScreen),
+  register('repwell.EachExerciseScreen', EachExerciseScreen, { tabBarHidden: true }),
   register('repwell.ChallengesListScreen', ChallengesListScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.AddFriendsScreen', AddFriendsScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
+  register('repwell.ChallengeFriendsScreen', ChallengeFriendsScreen, {
+    tabBarHidden: true,
+    navBarButtons: [{ id: 'submit', text: 'Submit' }],
+  }),
   register('repwell.SideMenu', SideMenu),
   register('repwell.SentChallengesScreen', SentChallengesScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.LeaderBoard', LeaderBoard, { tabBarHidden: true }),
@@ -66,6 +75,8 @@ export function registration(id: ScreenId): Registration {
 /** Screens that are not pushed: the roots' own screens and the drawer's. */
 const NOT_PUSHED = new Set<ScreenId>([
   'repwell.AuthScreen',
+  // Shown inside the Challenges tab's overlay only.
+  'repwell.ExerciseScreen',
   'repwell.SideMenu',
   'repwell.ChallengesListScreen',
   'repwell.SentChallengesScreen',

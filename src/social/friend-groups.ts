@@ -42,15 +42,11 @@ export async function getAllFriendGroups(
 ): Promise<GroupRecord[]> {
   const docs = await documents.query('friendGroups', [{ field: 'OwnerID', op: '==', value: userID }]);
   return readDocuments('friendGroups', docs).map(({ id, data }, position) => {
-    if (!Array.isArray(data.friends))
-      throw new ServiceError('invalid-argument', `Group ${id} has no friends list.`);
+    if (!data.friends) throw new ServiceError('invalid-argument', `Group ${id} has no friends list.`);
     return {
       key: String(position),
       GroupName: data.GroupName,
-      FriendList: data.friends.map((member) => ({
-        key: member.id,
-        ...(typeof member.name === 'string' ? { name: member.name } : {}),
-      })),
+      FriendList: data.friends.map((member) => ({ key: member.id, name: member.name })),
     };
   });
 }

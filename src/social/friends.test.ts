@@ -1,8 +1,17 @@
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { nodeFetch } from '@testing/node-fetch';
+import { writeStoredDocuments } from '@testing/stored-documents';
 import { createLocalServices } from '@/data/local';
 
-import { AddRemoveFriend, EMPTY_SEARCH, friendSearchReducer, searchUsers, type UserEntry } from './friends';
+import {
+  AddRemoveFriend,
+  EMPTY_SEARCH,
+  friendSearchReducer,
+  getAllFriends,
+  getAllUsers,
+  searchUsers,
+  type UserEntry,
+} from './friends';
 
 const users: UserEntry[] = ['Ada Lovelace', 'Grace Hopper', 'ADAM', 'Ådalbert', 'Linus'].map((name, key) => ({
   key,
@@ -77,5 +86,38 @@ describe('the friendship toggle', () => {
     await AddRemoveFriend(uid, friend, services.documents);
     await AddRemoveFriend(uid, friend, services.documents);
     expect((await services.documents.get('allFriends', uid))?.data.Friends).toEqual(['kept', 'friend-id']);
+  });
+
+  it('after a refresh, finds the last text searched among the new users, so a press toggles the user shown', async () => {
+    const services = createLocalServices({ baseUrl: backend.url, fetch: nodeFetch });
+    const { uid } = await services.auth.createAccount(`refresh${Date.now()}@example.com`, 'secret-password');
+    await services.documents.set('allFriends', uid, { Friends: [] });
+    const profile = (id: string, name: string) => ({ collection: 'users', id, data: { name, userID: id } });
+    await writeStoredDocuments(backend.dataDir, [profile('r1-bob', 'Bob'), profile('r2-carl', 'Carl')]);
+    // This backend holds no other profiles: positions are those of the whole collection.
+    const load = async () => getAllUsers(await getAllFriends(uid, services.documents), services.documents);
+
+    let state = friendSearchReducer(EMPTY_SEARCH, {
+      type: 'loaded',
+      userID: uid,
+      users: await load(),
+      searchAgain: false,
+    });
+    state = friendSearchReducer(state, { type: 'search', text: 'carl' });
+    state = friendSearchReducer(state, { type: 'search', text: '' });
+    // A new user sorts before everyone: every position of the last load now names someone else.
+    await writeStoredDocuments(backend.dataDir, [profile('r0-aaron', 'Aaron')]);
+    state = friendSearchReducer(state, {
+      type: 'loaded',
+      userID: uid,
+      users: await load(),
+      searchAgain: true,
+    });
+
+    const shown = state.filtered.map((key) => state.users[Number(key)]!);
+    expect(shown.map((user) => user.name)).toEqual(['Carl']);
+    expect(state.text).toBe('');
+    await AddRemoveFriend(uid, shown[0]!, services.documents);
+    expect((await services.documents.get('allFriends', uid))?.data.Friends).toEqual(['r2-carl']);
   });
 });

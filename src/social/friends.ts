@@ -1,6 +1,6 @@
 /** The friend list and the user search: what the add-friends screen does with the data. */
 import { ServiceError } from '@/data/errors';
-import { readDocument } from '@/data/model';
+import { readDocument, readDocuments } from '@/data/model';
 import { services } from '@/data/services';
 import { arrayRemove, arrayUnion } from '@/data/values';
 
@@ -10,9 +10,9 @@ export type UserEntry = { key: number; name: string; userID: string; isFriend: b
 /** A copy of the user's own `Friends`; fails when the user has no friend list. */
 export async function getAllFriends(userID: string, documents = services().documents): Promise<string[]> {
   const doc = await documents.get('allFriends', userID);
-  const friends = doc && readDocument('allFriends', doc.data).Friends;
-  if (!Array.isArray(friends)) throw new ServiceError('not-found', `${userID} has no friend list.`);
-  return [...friends];
+  const friends = doc && readDocument('allFriends', doc.data)?.Friends;
+  if (!friends) throw new ServiceError('not-found', `${userID} has no friend list.`);
+  return friends;
 }
 
 /** Every user, in the store's order, flagged where their id is among `friendIds`. */
@@ -22,10 +22,12 @@ export async function getAllUsers(
 ): Promise<UserEntry[]> {
   const friends = new Set(friendIds);
   const docs = await documents.getAll('users');
-  return docs.map((doc, key) => {
-    const user = readDocument('users', doc.data);
-    return { key, name: user.name ?? '', userID: user.userID, isFriend: friends.has(user.userID) };
-  });
+  return readDocuments('users', docs).map(({ data: user }, key) => ({
+    key,
+    name: user.name,
+    userID: user.userID,
+    isFriend: friends.has(user.userID),
+  }));
 }
 
 /**
@@ -53,15 +55,19 @@ export function AddRemoveFriend(
     .catch((error: unknown) => console.log(`Changing the friend list failed:`, String(error)));
 }
 
-/** What the add-friends screen holds: all users, the search text and the positions it found. */
+/**
+ * What the add-friends screen holds: all users, the search text, the positions it found, and the
+ * last non-empty text searched, which the shown positions belong to.
+ */
 export type FriendSearch = {
   readonly text: string;
+  readonly searched: string;
   readonly users: readonly UserEntry[];
   readonly filtered: readonly string[];
   readonly userID: string;
 };
 
-export const EMPTY_SEARCH: FriendSearch = { text: '', users: [], filtered: [], userID: '' };
+export const EMPTY_SEARCH: FriendSearch = { text: '', searched: '', users: [], filtered: [], userID: '' };
 
 export type FriendSearchAction =
   | { readonly type: 'search'; readonly text: string }
@@ -75,15 +81,18 @@ export type FriendSearchAction =
 
 export function friendSearchReducer(state: FriendSearch, action: FriendSearchAction): FriendSearch {
   switch (action.type) {
-    case 'search':
-      return {
-        ...state,
-        text: action.text,
-        filtered: searchUsers(state.users, action.text) ?? state.filtered,
-      };
+    case 'search': {
+      const found = searchUsers(state.users, action.text);
+      return found
+        ? { ...state, text: action.text, searched: action.text, filtered: found }
+        : { ...state, text: action.text };
+    }
     case 'loaded': {
-      const loaded = { ...state, userID: action.userID, users: action.users };
-      return action.searchAgain ? friendSearchReducer(loaded, { type: 'search', text: state.text }) : loaded;
+      // The shown positions belong to the users they were found among: after a new load they are
+      // found again, with the last text searched, so that every row is the user it was found for.
+      const users = action.users;
+      const filtered = action.searchAgain ? (searchUsers(users, state.searched) ?? []) : state.filtered;
+      return { ...state, userID: action.userID, users, filtered };
     }
     case 'toggled':
       return {

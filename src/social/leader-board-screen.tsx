@@ -48,7 +48,7 @@ export function LeaderBoard(_props: ScreenProps<'repwell.LeaderBoard'>) {
   );
 }
 
-type RowProps = { index: number; name: string; score: number };
+type RowProps = { index: number; name: string; score: number | undefined };
 
 function LeaderBoardRow({ index, name, score }: RowProps) {
   return (

@@ -1,7 +1,7 @@
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { nodeFetch } from '@testing/node-fetch';
+import { writeStoredDocuments } from '@testing/stored-documents';
 import { createLocalServices } from '@/data/local';
-import { updateScore } from '@/data/score';
 import { arrayUnion } from '@/data/values';
 
 import { loadLeaderboard, scoreSorter, type ScoreEntry } from './leaderboard';
@@ -53,7 +53,9 @@ describe('loading the leaderboard', () => {
       `early${Date.now()}@example.com`,
       'secret-password',
     );
-    await updateScore(earlyUid, 500, early.documents);
+    await writeStoredDocuments(backend.dataDir, [
+      { collection: 'leaderboard', id: earlyUid, data: { Score: 500 } },
+    ]);
     await ada.documents.update('allFriends', uid, { Friends: arrayUnion(earlyUid) });
 
     const ranked = await loadLeaderboard(uid, ada.documents);

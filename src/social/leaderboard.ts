@@ -1,10 +1,11 @@
 /** The leaderboard's data: the friends' scores, ranked. */
-import { readDocument } from '@/data/model';
+import { readDocuments } from '@/data/model';
 import { services } from '@/data/services';
 
 import { getAllFriends } from './friends';
 
-export type ScoreEntry = { key: string; name: string; userID: string; score: number };
+/** `score` is undefined where the stored `Score` is not a number: such a friend ranks last and shows no score. */
+export type ScoreEntry = { key: string; name: string; userID: string; score: number | undefined };
 
 /** Rows drawn; every friend is ranked, only the first ten are shown. */
 export const SHOWN_RANKS = 10;
@@ -14,7 +15,9 @@ export const SHOWN_RANKS = 10;
  * without locale rules. The sort is stable: equal entries keep the store's order.
  */
 export function scoreSorter(a: ScoreEntry, b: ScoreEntry): number {
-  if (a.score !== b.score) return b.score - a.score;
+  const scoreA = a.score ?? -Infinity;
+  const scoreB = b.score ?? -Infinity;
+  if (scoreA !== scoreB) return scoreA > scoreB ? -1 : 1;
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
@@ -28,11 +31,12 @@ export async function loadLeaderboard(
 ): Promise<ScoreEntry[]> {
   const friends = [...new Set(await getAllFriends(userID, documents))];
   const docs = await documents.query('leaderboard', [{ field: 'UserID', op: 'in', value: friends }]);
-  return docs
-    .map((doc) => {
-      const score = readDocument('leaderboard', doc.data);
-      const id = score.UserID ?? '';
-      return { key: id, name: score.Name ?? '', userID: id, score: score.Score ?? 0 };
-    })
+  return readDocuments('leaderboard', docs)
+    .map(({ data: score }) => ({
+      key: score.UserID,
+      name: score.Name,
+      userID: score.UserID,
+      score: score.Score,
+    }))
     .sort(scoreSorter);
 }

@@ -4,3 +4,8 @@ import { Alert } from 'react-native';
 export function showAlert(message: string): void {
   Alert.alert('', message);
 }
+
+/** The system's alert dialog with a title alone and its one button. */
+export function showTitledAlert(title: string): void {
+  Alert.alert(title);
+}

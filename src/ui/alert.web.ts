@@ -5,3 +5,8 @@
 export function showAlert(message: string): void {
   setTimeout(() => window.alert(message), 0);
 }
+
+/** The browser's dialog has no title of its own: the title is its text. */
+export function showTitledAlert(title: string): void {
+  showAlert(title);
+}

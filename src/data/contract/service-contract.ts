@@ -360,31 +360,27 @@ export function describeServiceContract(target: ContractTarget): void {
 
       it('counts every one of 50 concurrent score updates', async () => {
         const { client, uid } = await signedIn();
-        await client.documents.set('leaderboard', uid, { UserID: uid, Name: 'Ada', Score: 10 });
-        const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-        try {
-          await Promise.all(Array.from({ length: 50 }, () => updateScore(uid, 1, client.documents)));
-        } finally {
-          log.mockRestore();
-        }
-        expect((await client.documents.get('leaderboard', uid))?.data).toEqual({
+        const { documents } = client;
+        await documents.set('leaderboard', uid, { UserID: uid, Name: 'Ada', Score: 10 });
+        await Promise.all(
+          Array.from({ length: 50 }, (_, n) =>
+            updateScore(documents.batch(), uid, 1, `receivedChallenges/r${n}`).commit(),
+          ),
+        );
+        expect((await documents.get('leaderboard', uid))?.data).toMatchObject({
           UserID: uid,
           Name: 'Ada',
           Score: 60,
         });
       });
 
-      it('creates a missing score document holding only the score', async () => {
+      it('creates a missing score document holding only the score and what earned it', async () => {
         const { client, uid } = await signedIn();
-        const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-        try {
-          await updateScore(uid, 4, client.documents);
-          expect(log).toHaveBeenCalledWith(0);
-          expect(log).toHaveBeenCalledWith('Scores Updated');
-        } finally {
-          log.mockRestore();
-        }
-        expect((await client.documents.get('leaderboard', uid))?.data).toEqual({ Score: 4 });
+        await updateScore(client.documents.batch(), uid, 4, 'receivedChallenges/r1').commit();
+        expect((await client.documents.get('leaderboard', uid))?.data).toEqual({
+          Score: 4,
+          ScoredFor: 'receivedChallenges/r1',
+        });
       });
 
       it('runs a transaction again when another write wins the race, losing nothing', async () => {

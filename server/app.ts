@@ -18,6 +18,7 @@ import { documentRoutes } from './documents';
 import { fromFrameworkError, HttpError } from './errors';
 import { DEFAULT_MAX_UPLOAD_BYTES, fileRoutes } from './files';
 import { Store } from './store';
+import { Verifier, type VerifierOptions } from './verify/verifier';
 
 export type ServerOptions = {
   readonly dataDir: string;
@@ -30,6 +31,11 @@ export type ServerOptions = {
   readonly sessionTtlMs?: number;
   /** What Fastify logs (pino, to stdout); nothing unless asked for. */
   readonly logLevel?: LogLevel;
+  /**
+   * Count the reps in every dispatched challenge video, in a worker process beside the server, and
+   * write them into the dispatch's documents. Off unless asked for.
+   */
+  readonly verify?: boolean | VerifierOptions;
 };
 
 export type RunningServer = {
@@ -38,6 +44,8 @@ export type RunningServer = {
   readonly port: number;
   /** The open data folder, for seeding and inspecting it in the same process. */
   readonly store: Store;
+  /** The rep counter's queue and worker, when `verify` is on. */
+  readonly verifier: Verifier | null;
   /** Stops listening, then closes the database. */
   close(): Promise<void>;
 };
@@ -136,6 +144,7 @@ function allowOtherOrigins(app: FastifyInstance): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const store = Store.open(options.dataDir, { sessionTtlMs: options.sessionTtlMs });
+  const verifier = options.verify ? new Verifier(store, options.verify === true ? {} : options.verify) : null;
   let baseUrl = '';
   const app = buildApp(store, {
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
@@ -146,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? 4400, host });
   } catch (error) {
     await app.close();
+    verifier?.close();
     store.close();
     throw error;
   }
@@ -153,12 +163,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
 
+  verifier?.start();
+
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
     store,
+    verifier,
     close() {
+      verifier?.close();
       closing ??= closeGracefully(app).then(() => store.close());
       return closing;
     },

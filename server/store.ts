@@ -30,6 +30,12 @@ export type StoredDoc = { id: string; data: WireMap; version: number };
 
 export type StoreOptions = { readonly sessionTtlMs?: number };
 
+/**
+ * Told of each document a commit creates, inside the commit's transaction: what it writes to the
+ * same database stands or falls with the commit. It must not throw.
+ */
+export type CreateListener = (collection: CollectionName, id: string, data: WireMap) => void;
+
 /** Cloud Firestore's limit on one document, measured here as its stored JSON. */
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const MAX_CACHED_STATEMENTS = 500;
@@ -52,6 +58,7 @@ export class Store {
   /** `apply` as one transaction, made once: better-sqlite3 builds a few functions for each. */
   private readonly applyCommit;
   private readonly queries = new Map<string, Statement>();
+  private readonly createListeners: CreateListener[] = [];
   private closed = false;
 
   private constructor(
@@ -81,6 +88,10 @@ export class Store {
   static open(dataDir: string, options: StoreOptions = {}): Store {
     mkdirSync(dataDir, { recursive: true });
     return new Store(openDatabase(join(dataDir, 'repwell.sqlite')), dataDir, options);
+  }
+
+  onCreate(listener: CreateListener): void {
+    this.createListeners.push(listener);
   }
 
   close(): void {
@@ -181,6 +192,7 @@ export class Store {
         throw invalidArgument(`${collection}/${id} would be larger than 1 MiB.`);
       }
       this.upsert.run(collection, id, body, (current?.version ?? 0) + 1);
+      if (current === null) for (const listener of this.createListeners) listener(collection, id, after);
     }
   }
 

@@ -9,7 +9,11 @@
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
  *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
- *   - the validation library's share of the web bundle, gzipped.
+ *   - the validation library's share of the web bundle, gzipped;
+ *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
+ *     dispatch to verified, and the backend's latency while the worker counts.
+ *
+ * `npm run bench -- verify` runs the rep counter's part alone.
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -22,6 +26,7 @@ import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
+import { verifyFigures } from './verify';
 import { webBundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
@@ -56,6 +61,14 @@ async function main(): Promise<void> {
   const started = performance.now();
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
+  if (process.argv.slice(2).includes('verify')) {
+    try {
+      await verifyFigures(root);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     const dataDir = join(root, 'data');
     const seeded = await seed(dataDir, {
@@ -74,6 +87,7 @@ async function main(): Promise<void> {
     section('Leaderboard reads');
     await leaderboardReads();
     await schemaShare(root);
+    await verifyFigures(root);
   } finally {
     await backend?.stop();
     await rm(root, { recursive: true, force: true });

@@ -3,21 +3,13 @@
  * writes it (the video uploaded through the HTTP API, then one batch of documents) ends with the
  * count on every document of the dispatch, also when the backend is killed while it counts.
  */
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
-import { createLocalServices } from '../../src/data/local';
-import { getReceivedChallengeDoc, signUpDocuments, Submission } from '../../src/data/model';
-import type { Services } from '../../src/data/port';
-import { updateScore } from '../../src/data/score';
 import { startBackendProcess, type BackendProcess } from '../../testing/backend-process';
-import { nodeFetch } from '../../testing/node-fetch';
-import { nodeUploadTransport } from '../../testing/node-upload';
+import { dispatch as dispatchVideo, signUp, verificationState, type Person } from '../../testing/dispatch';
 import { readStoredDocuments } from '../../testing/stored-documents';
 
 jest.setTimeout(240_000);
@@ -38,52 +30,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const client = (url: string): Services =>
-  createLocalServices({ baseUrl: url, fetch: nodeFetch, uploadTransport: nodeUploadTransport });
-
-type Person = { uid: string; name: string; services: Services };
-
-async function signUp(url: string, name: string): Promise<Person> {
-  const services = client(url);
-  const email = `${name.replace(/\W/g, '')}-${Math.random().toString(36).slice(2)}@example.com`;
-  const { uid } = await services.auth.createAccount(email, 'secret-password');
-  const docs = signUpDocuments(uid, name, email);
-  await services.documents
-    .batch()
-    .set('users', uid, docs.users)
-    .set('allFriends', uid, docs.allFriends)
-    .set('leaderboard', uid, docs.leaderboard)
-    .commit();
-  return { uid, name, services };
-}
-
-/** What the friend choice's Submit does: upload "/videos/<uuid>", then the one batch. */
-async function dispatch(sender: Person, recipients: Person[], clip: string, exercise: number) {
-  const challengeID = randomUUID();
-  const path = `/videos/${challengeID}`;
-  const { files, documents } = sender.services;
-  await files.upload(path, new Uint8Array(readFileSync(join(FIXTURES, clip))), {
-    contentType: 'video/webm',
-    name: 'video1',
-  });
-  const request = {
-    Exercise: exercise,
-    Number: 20,
-    InitiatorID: sender.uid,
-    InitiatorName: sender.name,
-    ChallengeID: challengeID,
-    DownloadURL: await files.downloadURL(path),
-  };
-  const chosen = recipients.map(({ uid, name }) => ({ userId: uid, name }));
-  const batch = documents.batch();
-  for (const friend of chosen)
-    batch.set('challenges', documents.newId('challenges'), Submission(friend, request));
-  const summaryId = documents.newId('receivedChallenges');
-  batch.set('receivedChallenges', summaryId, getReceivedChallengeDoc(chosen, request));
-  updateScore(batch, sender.uid, chosen.length, `receivedChallenges/${summaryId}`);
-  await batch.commit();
-  return challengeID;
-}
+const dispatch = (sender: Person, recipients: Person[], clip: string, exercise: number) =>
+  dispatchVideo(sender, recipients, new Uint8Array(readFileSync(join(FIXTURES, clip))), exercise);
 
 type Stored = { id: string; data: Record<string, unknown> };
 
@@ -104,15 +52,7 @@ async function whenVerified(challengeID: string) {
   }
 }
 
-function queueRow(challengeID: string): { state: string; attempts: number } | undefined {
-  const db = new Database(join(dataDir, 'repwell.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT state, attempts FROM verifications WHERE challenge_id = ?').get(challengeID) as
-      { state: string; attempts: number } | undefined;
-  } finally {
-    db.close();
-  }
-}
+const queueRow = (challengeID: string) => verificationState(dataDir, challengeID);
 
 describe('the backend counts the reps of every dispatched video', () => {
   it('writes the count and videoUpdated on every challenge document and the summary', async () => {

@@ -28,7 +28,10 @@ module.exports = {
       resolver: 'react-native-worklets/jest/resolver.js',
       // Firebase ships part of itself as ES modules (.mjs), which Babel turns into what Jest runs.
       transform: { '^.+\\.mjs$': 'babel-jest' },
-      setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
+      setupFiles: [
+        './node_modules/react-native-gesture-handler/jestSetup.js',
+        '<rootDir>/jest/native-modules.js',
+      ],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase/.*)',
       ],

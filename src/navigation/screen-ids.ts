@@ -23,7 +23,10 @@ export type ExerciseEntry = {
   readonly img: ImageSourcePropType;
 };
 
-/** The repetitions a challenge asks for: the whole number 20 until picked, then the picked text. */
+/**
+ * A repetition count as screens hand it on: the whole number 20 until the user picks one, afterwards
+ * the picked text, "20" to "60".
+ */
 export type RepetitionCount = number | string;
 
 /** The parameters of a screen that takes none. */
@@ -43,19 +46,25 @@ export type ScreenParams = {
     readonly videoType: string;
   };
   'repwell.SideMenu': NoParams;
-  'repwell.CameraScreen': {
-    readonly uri: string;
-    readonly type: string;
-    readonly uriChanged: (uri: string) => void;
-    readonly typeChanged: (type: string) => void;
-  };
   'repwell.SentChallengesScreen': NoParams;
   'repwell.FriendsScreen': NoParams;
   'repwell.FriendGroupListScreen': GroupRecord;
   'repwell.EachExerciseScreen': ExerciseEntry;
+  'repwell.CameraScreen': {
+    /** The opener's current video; the camera does not read it. */
+    uri: string;
+    type: string;
+    /** Called once, with the location of the recorded file, before the camera closes. */
+    uriChanged: (uri: string) => void;
+    /** Called once, with the recording's media type, after `uriChanged`. */
+    typeChanged: (type: string) => void;
+  };
   'repwell.LeaderBoard': { userID?: string };
-  /** `DownloadURL`: a download address, or where a recording not yet sent is on this device. */
-  'repwell.WatchVideoScreen': { readonly Number: RepetitionCount; readonly DownloadURL: string };
+  'repwell.WatchVideoScreen': {
+    Number: RepetitionCount;
+    /** A download address, or the local location of a recording not yet sent. */
+    DownloadURL: string;
+  };
 };
 
 export type ScreenId = keyof ScreenParams;

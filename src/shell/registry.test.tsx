@@ -57,6 +57,7 @@ describe('the screen registry', () => {
             : undefined,
       );
       expect(options.tabBarHidden === true).toBe(HIDE_TAB_BAR.includes(id));
+      expect(options.transparentNavBar === true).toBe(id === 'repwell.CameraScreen');
     },
   );
 });

@@ -8,11 +8,13 @@ import { AuthScreen } from '@/accounts/auth-screen';
 import { ChallengeFriendsScreen } from '@/challenges/create/challenge-friends-screen';
 import { EachExerciseScreen } from '@/challenges/create/each-exercise-screen';
 import { ExerciseScreen } from '@/challenges/create/exercise-screen';
+import { CameraScreen } from '@/challenges/create/camera-screen';
 import { ChallengesListScreen } from '@/challenges/track/challenges-list-screen';
 import { SentChallengesScreen } from '@/challenges/track/sent-challenges-screen';
 import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
 import type { ScreenId } from '@/navigation/screen-ids';
+import { WatchVideoScreen } from '@/playback/watch-video-screen';
 import { AddFriendsScreen } from '@/social/add-friends-screen';
 import { FriendGroupListScreen } from '@/social/friend-group-list-screen';
 import { FriendsScreen } from '@/social/friends-screen';
@@ -60,8 +62,10 @@ export const REGISTRY: readonly Registration[] = [
     navBarButtons: [{ id: 'submit', text: 'Submit' }],
   }),
   register('repwell.SideMenu', SideMenu),
+  register('repwell.CameraScreen', CameraScreen, { tabBarHidden: true, transparentNavBar: true }),
   register('repwell.SentChallengesScreen', SentChallengesScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
   register('repwell.LeaderBoard', LeaderBoard, { tabBarHidden: true }),
+  register('repwell.WatchVideoScreen', WatchVideoScreen, { tabBarHidden: true }),
 ];
 
 const byId = new Map(REGISTRY.map((registration) => [registration.id, registration]));

@@ -9,6 +9,9 @@
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
  *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
+ *   - the dispatch (bench/dispatch.ts): the documents the friend choice reads, and in Chromium the
+ *     page's heap while a 50 MiB recording is sent and Submit to "Challenges Sent!!" for 20 MiB,
+ *     each against the alternative;
  *   - the validation library's share of the web bundle, gzipped;
  *   - what one client can do to the others within the bounds: the largest array operations, timed,
  *     and the waits of another client's reads meanwhile; password guesses that one account admits
@@ -16,7 +19,8 @@
  *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
  *     dispatch to verified, and the backend's latency while the worker counts.
  *
- * `npm run bench -- verify` runs the rep counter's part alone.
+ * `npm run bench -- verify` runs the rep counter's part alone, `npm run bench -- dispatch` the
+ * dispatch's (both together when both are named).
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -32,6 +36,7 @@ import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
 import { verifyFigures } from './verify';
+import { browserDispatch, friendChoiceReads } from './dispatch';
 import { webBundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
@@ -66,9 +71,11 @@ async function main(): Promise<void> {
   const started = performance.now();
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
-  if (process.argv.slice(2).includes('verify')) {
+  const parts = process.argv.slice(2);
+  if (parts.includes('verify') || parts.includes('dispatch')) {
     try {
-      await verifyFigures(root);
+      if (parts.includes('dispatch')) await dispatchFigures(root);
+      if (parts.includes('verify')) await verifyFigures(root);
     } finally {
       await rm(root, { recursive: true, force: true });
     }
@@ -91,6 +98,7 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    await dispatchFigures(root);
     section('Completions at the same moment');
     await completionAttempts();
     await schemaShare(root);
@@ -104,6 +112,13 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
   console.log(`\nThe benchmark took ${fixed((performance.now() - started) / 1000, 1)} s.`);
+}
+
+async function dispatchFigures(root: string): Promise<void> {
+  section('Dispatch: documents read when the friend choice opens');
+  await friendChoiceReads();
+  section('Dispatch in Chromium: the page while a recording is sent');
+  await browserDispatch(root);
 }
 
 /** What reading every document through a schema costs the web bundle: the validation library's share. */

@@ -19,7 +19,12 @@ const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(
 
 /** The shown header's back button (React Navigation keeps the screens below mounted, hidden). */
 async function goBack(page: Page) {
-  await page.getByRole('button', { name: /back/i }).locator('visible=true').first().click();
+  // With the browser's addresses on, the back button is a link, labelled "<screen below>, back".
+  await page
+    .getByLabel(/, back$/i)
+    .locator('visible=true')
+    .first()
+    .click();
 }
 
 /** Waits until the overlay has faded in whole. */

@@ -9,7 +9,10 @@
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
  *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
- *   - the validation library's share of the web bundle, gzipped.
+ *   - the validation library's share of the web bundle, gzipped;
+ *   - what one client can do to the others within the bounds: the largest array operations, timed,
+ *     and the waits of another client's reads meanwhile; password guesses that one account admits
+ *     once the slowing down has started (bench/abuse.ts).
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -17,7 +20,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { arrayOperationStall, signInThrottle } from './abuse';
 import { cpuMs, startBackend, type BenchBackend } from './backend';
+import { completionAttempts } from './completions';
 import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
@@ -73,7 +78,13 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    section('Completions at the same moment');
+    await completionAttempts();
     await schemaShare(root);
+    section('One client against the others: array operations');
+    await arrayOperationStall();
+    section('One client against the others: password guessing');
+    await signInThrottle();
   } finally {
     await backend?.stop();
     await rm(root, { recursive: true, force: true });

@@ -2,10 +2,15 @@
  * Creating a challenge as a person does it, in Chromium with its fake camera: the overlay, an
  * exercise, the repetitions, a recording, watching it, and sending it to two friends.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Dialog, Page } from 'playwright-core';
 
 import { closeBrowser, eventually, fillCredentials, nextAlert, openApp, screenshot } from './harness/app';
-import { befriend, signedUpPerson, type Person } from './harness/people';
+import { backendUrl, befriend, signedUpPerson, type Person } from './harness/people';
+import { startBackendProcess, type BackendProcess } from '../testing/backend-process';
 
 afterAll(closeBrowser);
 
@@ -17,11 +22,14 @@ async function signIn(page: Page, person: Person) {
 
 const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true });
 
-/** The shown header's back button (React Navigation keeps the screens below mounted, hidden). */
+/**
+ * The shown header's back button: a link on the web, where every screen has an address (the screens
+ * below stay mounted, hidden).
+ */
 async function goBack(page: Page) {
-  // With the browser's addresses on, the back button is a link, labelled "<screen below>, back".
   await page
-    .getByLabel(/, back$/i)
+    .getByRole('link', { name: /back/i })
+    .or(page.getByRole('button', { name: /back/i }))
     .locator('visible=true')
     .first()
     .click();
@@ -45,6 +53,29 @@ function playedTo(page: Page): Promise<number> {
   return page.evaluate(() => {
     const videos = Array.from(document.querySelectorAll('video')).filter((v) => v.offsetParent !== null);
     return videos.length === 1 ? videos[0]!.currentTime : -1;
+  });
+}
+
+/** From the exercise detail of Squats: a recording of a couple of seconds, handed back. */
+async function recordOnDetail(page: Page) {
+  const answer = (dialog: Dialog) => void dialog.accept();
+  page.on('dialog', answer);
+  await page.getByTestId('addVideo').click();
+  await page.getByTestId('record').click();
+  await page.getByTestId('stop').waitFor();
+  page.off('dialog', answer);
+  await page.waitForTimeout(2000);
+  await page.getByTestId('stop').click();
+  await toast(page, 'Video Added!').waitFor();
+}
+
+async function throttleUploads(page: Page, bytesPerSecond: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
   });
 }
 
@@ -178,5 +209,72 @@ describe('creating a challenge', () => {
       expect(await viewer.evaluate(() => document.querySelector('video')!.currentTime)).toBeGreaterThan(0.3),
     );
     await viewer.close();
+  });
+});
+
+describe('a dispatch whose backend goes away during the upload', () => {
+  let backend: BackendProcess;
+  let dataDir: string;
+  let page: Page;
+  let sender: Person;
+  let friend: Person;
+
+  beforeAll(async () => {
+    // A backend of this test's own, which it can kill; the app's requests to the shared one go to it.
+    backend = await startBackendProcess({ dataDir: await mkdtemp(join(tmpdir(), 'repwell-killed-')) });
+    dataDir = backend.dataDir;
+    const tag = Math.random().toString(36).slice(2, 6);
+    sender = await signedUpPerson(`Kim Sender ${tag}`, backend.url);
+    friend = await signedUpPerson(`Lee Friend ${tag}`, backend.url);
+    await befriend(sender, friend);
+    page = await openApp();
+    const shared = backendUrl();
+    await page
+      .context()
+      .route(`${shared}/**`, (route) =>
+        route.continue({ url: route.request().url().replace(shared, backend.url) }),
+      );
+    await signIn(page, sender);
+    await page.getByTestId('addChallenge').click();
+    await page.getByTestId('exercise:Squats').click();
+    await recordOnDetail(page);
+  });
+
+  afterAll(async () => {
+    await page.context().close();
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('says the upload failed, writes nothing, and sends on a second Submit once the backend is back', async () => {
+    await page.getByTestId('submitChallenge').click();
+    await page.getByTestId(`challengeToggle:${friend.uid}`).click();
+    await throttleUploads(page, 16 * 1024);
+    await page.getByTestId('submit').click();
+    await page.getByTestId('uploadProgress').waitFor();
+    process.kill(backend.pid, 'SIGKILL');
+    await backend.stop();
+
+    await page
+      .getByTestId('toast')
+      .getByText(/^The challenge was not sent: /)
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId(`challengeToggle:${friend.uid}`).waitFor();
+    await screenshot(page, 'create-upload-failed');
+
+    backend = await startBackendProcess({ dataDir, args: ['--port', new URL(backend.url).port] });
+    const none = await friend.services.documents.query('challenges', [
+      { field: 'RecipientID', op: '==', value: friend.uid },
+    ]);
+    expect(none).toEqual([]);
+
+    await throttleUploads(page, -1);
+    await page.getByTestId('submit').click();
+    await toast(page, 'Challenges Sent!!').waitFor({ timeout: 30_000 });
+    const sent = await friend.services.documents.query('challenges', [
+      { field: 'RecipientID', op: '==', value: friend.uid },
+    ]);
+    expect(sent.map((doc) => doc.data.InitiatorID)).toEqual([sender.uid]);
+    expect((await sender.services.documents.get('leaderboard', sender.uid))?.data.Score).toBe(1);
   });
 });

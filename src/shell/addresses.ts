@@ -10,10 +10,7 @@
  * from, at the latest on its tab's first screen.
  *
  * Every pushed screen id needs its row here (the type below says so): when a screen is added to
- * `ScreenParams`, add its row. The rows still to come, for the screens of challenge tracking:
- * `repwell.ViewChallengesScreen` "challenge/:id" and `repwell.ViewContendersStateScreen`
- * "sent-challenge/:id", with the challenge's document id, both reopening as nothing (their
- * parameters are the card's record and a callback).
+ * `ScreenParams`, add its row.
  */
 import { exerciseByNumber } from '@/challenges/create/catalogue';
 import type { PushedScreenId, ScreenParams, TabScreenId } from '@/navigation/screen-ids';
@@ -58,6 +55,18 @@ export const ADDRESSES: { readonly [Id in PushedScreenId]: AddressRow<Id> } = {
   'repwell.FriendGroupListScreen': {
     path: 'friend-group/:key',
     values: (group) => ({ key: group.key }),
+    reopen: () => null,
+  },
+  // The card's record and the completion bound to it: the document id names it, nothing opens it again.
+  'repwell.ViewChallengesScreen': {
+    path: 'challenge/:id',
+    values: (challenge) => ({ id: challenge.docID }),
+    reopen: () => null,
+  },
+  // The summary as the sent list's last load found it, which the address does not hold.
+  'repwell.ViewContendersStateScreen': {
+    path: 'sent-challenge/:id',
+    values: (summary) => ({ id: summary.docID }),
     reopen: () => null,
   },
   // The leaderboard reads the signed-in user when it loads, so it needs nothing from the address.

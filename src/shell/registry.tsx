@@ -11,6 +11,8 @@ import { ExerciseScreen } from '@/challenges/create/exercise-screen';
 import { CameraScreen } from '@/challenges/create/camera-screen';
 import { ChallengesListScreen } from '@/challenges/track/challenges-list-screen';
 import { SentChallengesScreen } from '@/challenges/track/sent-challenges-screen';
+import { ViewChallengesScreen } from '@/challenges/track/view-challenges-screen';
+import { ViewContendersStateScreen } from '@/challenges/track/view-contenders-state-screen';
 import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
 import { isPushedScreen, type ScreenId } from '@/navigation/screen-ids';
@@ -63,7 +65,9 @@ export const REGISTRY: readonly Registration[] = [
   }),
   register('repwell.SideMenu', SideMenu),
   register('repwell.CameraScreen', CameraScreen, { tabBarHidden: true, transparentNavBar: true }),
+  register('repwell.ViewChallengesScreen', ViewChallengesScreen, { tabBarHidden: true }),
   register('repwell.SentChallengesScreen', SentChallengesScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
+  register('repwell.ViewContendersStateScreen', ViewContendersStateScreen, { tabBarHidden: true }),
   register('repwell.LeaderBoard', LeaderBoard, { tabBarHidden: true }),
   register('repwell.WatchVideoScreen', WatchVideoScreen, { tabBarHidden: true }),
 ];

@@ -140,7 +140,11 @@ function stackOptions({ options }: Registration) {
   return ({ route }: { route: RouteProp<ParamListBase> }): NativeStackNavigationOptions => ({
     title: (route.params as RouteParams | undefined)?.title ?? '',
     animation: 'fade',
-    headerBackButtonDisplayMode: 'default',
+    // On the web the header measures the back text inside a box as wide as the text it shows, so
+    // where the screen below's title does not fit next to a long title it switches between that
+    // title and "Back" for ever, and the button never holds still to be pressed. There the back
+    // button is the arrow alone, as on Android; its label for assistive tools still names the screen.
+    headerBackButtonDisplayMode: Platform.OS === 'web' ? 'minimal' : 'default',
     headerRight: options.navBarButtons
       ? () => <NavBarButtons buttons={options.navBarButtons!} routeKey={route.key} />
       : undefined,

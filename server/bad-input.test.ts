@@ -223,7 +223,7 @@ describe.each<[string, string, Options, string]>([
   ['a write to an empty id', 'POST /docs/commit', setAt('users', ''), '400 invalid-argument'],
   // queries
   ['a query without conditions', 'POST /docs/users/query', query(), '400 invalid-argument'],
-  ['a query of three conditions', 'POST /docs/users/query', query(is, is, is), '400 invalid-argument'],
+  ['a query of four conditions', 'POST /docs/users/query', query(is, is, is, is), '400 invalid-argument'],
   ['a dotted query field', 'POST /docs/users/query', query({ ...is, field: 'a.b' }), '400 invalid-argument'],
   [
     'SQL in a query field',

@@ -163,8 +163,9 @@ export function parsePrecondition(raw: unknown, index: number): Precondition {
 }
 
 export function parseConditions(raw: unknown): Condition[] {
-  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 2) {
-    throw invalidArgument('A query has 1 or 2 conditions in "where".');
+  // Three, for the completion's search of its summary: dispatch, recipient and sender.
+  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 3) {
+    throw invalidArgument('A query has 1 to 3 conditions in "where".');
   }
   return raw.map((condition: unknown, i): Condition => {
     const where = `where[${i}]`;

@@ -413,6 +413,15 @@ describe('the indexes', () => {
         { field: 'ContenderIDs', op: 'array-contains', value: me },
       ],
     ],
+    [
+      'documents_receivedChallenges_by_ChallengeID_InitiatorID',
+      'receivedChallenges',
+      [
+        { field: 'ChallengeID', op: '==', value: 'x' },
+        { field: 'ContenderIDs', op: 'array-contains', value: me },
+        { field: 'InitiatorID', op: '==', value: 'sender' },
+      ],
+    ],
     ['documents_users_by_userID', 'users', [{ field: 'userID', op: 'in', value: [me, 'other'] }]],
     ['documents_leaderboard_by_UserID', 'leaderboard', [{ field: 'UserID', op: '==', value: me }]],
     ['documents_friendGroups_by_OwnerID', 'friendGroups', [{ field: 'OwnerID', op: '==', value: me }]],

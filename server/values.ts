@@ -162,10 +162,12 @@ export function parsePrecondition(raw: unknown, index: number): Precondition {
   return { collection, id, version: raw.version as number };
 }
 
+/** The most conditions one query of the app has: the completion's search for its summary. */
+const MAX_CONDITIONS = 3;
+
 export function parseConditions(raw: unknown): Condition[] {
-  // Three, for the completion's search of its summary: dispatch, recipient and sender.
-  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 3) {
-    throw invalidArgument('A query has 1 to 3 conditions in "where".');
+  if (!Array.isArray(raw) || raw.length < 1 || raw.length > MAX_CONDITIONS) {
+    throw invalidArgument(`A query has 1 to ${MAX_CONDITIONS} conditions in "where".`);
   }
   return raw.map((condition: unknown, i): Condition => {
     const where = `where[${i}]`;

@@ -6,6 +6,7 @@
 import { ServiceError } from '../errors';
 import type { AuthUser, Services, UploadProgress } from '../port';
 import { updateScore } from '../score';
+import { TRANSACTION_ATTEMPTS } from '../transaction-retry';
 import { arrayRemove, arrayUnion, increment, Timestamp, type DocumentData } from '../values';
 import { memorySessionStore, type ContractTarget } from './target';
 
@@ -419,6 +420,30 @@ export function describeServiceContract(target: ContractTarget): void {
         expect(attempts).toBe(2);
         expect(result).toBe(6);
         expect((await documents.get('users', uid))?.data.Count).toBe(16);
+      });
+
+      it('commits ten transactions on one document at once, each exactly once, and counts their attempts', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('users', uid, { userID: uid, Count: 0 });
+        const before = documents.transactionAttempts();
+        let runs = 0;
+        // Each reads the count and writes it one higher: a lost update would leave it below ten.
+        await Promise.all(
+          Array.from({ length: 10 }, () =>
+            documents.runTransaction(async (transaction) => {
+              runs++;
+              const doc = await transaction.get('users', uid);
+              transaction.update('users', uid, { Count: (doc?.data.Count as number) + 1 });
+            }),
+          ),
+        );
+        expect((await documents.get('users', uid))?.data.Count).toBe(10);
+        const after = documents.transactionAttempts();
+        expect(after.transactions - before.transactions).toBe(10);
+        expect(after.attempts - before.attempts).toBe(runs);
+        expect(runs).toBeGreaterThan(10);
+        expect(after.mostAttempts).toBeLessThanOrEqual(TRANSACTION_ATTEMPTS);
       });
 
       it('refuses what the access rules forbid', async () => {

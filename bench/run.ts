@@ -12,7 +12,11 @@
  *   - the validation library's share of the web bundle, gzipped;
  *   - what one client can do to the others within the bounds: the largest array operations, timed,
  *     and the waits of another client's reads meanwhile; password guesses that one account admits
- *     once the slowing down has started (bench/abuse.ts).
+ *     once the slowing down has started (bench/abuse.ts);
+ *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
+ *     dispatch to verified, and the backend's latency while the worker counts.
+ *
+ * `npm run bench -- verify` runs the rep counter's part alone.
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -27,6 +31,7 @@ import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
+import { verifyFigures } from './verify';
 import { webBundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
@@ -61,6 +66,14 @@ async function main(): Promise<void> {
   const started = performance.now();
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
+  if (process.argv.slice(2).includes('verify')) {
+    try {
+      await verifyFigures(root);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     const dataDir = join(root, 'data');
     const seeded = await seed(dataDir, {
@@ -85,6 +98,7 @@ async function main(): Promise<void> {
     await arrayOperationStall();
     section('One client against the others: password guessing');
     await signInThrottle();
+    await verifyFigures(root);
   } finally {
     await backend?.stop();
     await rm(root, { recursive: true, force: true });

@@ -16,11 +16,12 @@
  *   - what one client can do to the others within the bounds: the largest array operations, timed,
  *     and the waits of another client's reads meanwhile; password guesses that one account admits
  *     once the slowing down has started (bench/abuse.ts);
+ *   - the web app's first screen: the gzipped bundle of the local and the Firebase build against a
+ *     bare skeleton of the same stack, and the time to the painted sign-in form on a slow link;
  *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
  *     dispatch to verified, and the backend's latency while the worker counts.
  *
- * `npm run bench -- verify` runs the rep counter's part alone, `npm run bench -- dispatch` the
- * dispatch's (both together when both are named).
+ * One part alone: `npm run bench -- web`, `-- dispatch` or `-- verify` (several may be named).
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -35,9 +36,10 @@ import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
-import { verifyFigures } from './verify';
 import { browserDispatch, friendChoiceReads } from './dispatch';
-import { webBundleShares } from './web-bundle';
+import { firstScreen } from './first-screen';
+import { verifyFigures } from './verify';
+import type { BundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
 const DOCUMENTS = 100_000;
@@ -72,8 +74,9 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
   const parts = process.argv.slice(2);
-  if (parts.includes('verify') || parts.includes('dispatch')) {
+  if (parts.some((part) => ['web', 'dispatch', 'verify'].includes(part))) {
     try {
+      if (parts.includes('web')) schemaShare(await firstScreen(join(root, 'web'), section));
       if (parts.includes('dispatch')) await dispatchFigures(root);
       if (parts.includes('verify')) await verifyFigures(root);
     } finally {
@@ -101,7 +104,7 @@ async function main(): Promise<void> {
     await dispatchFigures(root);
     section('Completions at the same moment');
     await completionAttempts();
-    await schemaShare(root);
+    schemaShare(await firstScreen(join(root, 'web'), section));
     section('One client against the others: array operations');
     await arrayOperationStall();
     section('One client against the others: password guessing');
@@ -122,9 +125,8 @@ async function dispatchFigures(root: string): Promise<void> {
 }
 
 /** What reading every document through a schema costs the web bundle: the validation library's share. */
-async function schemaShare(root: string): Promise<void> {
+function schemaShare({ total, packages }: BundleShares): void {
   section('Web bundle: the validation library (valibot) in the local build, gzipped on its own');
-  const { total, packages } = await webBundleShares(join(root, 'web'));
   const valibot = packages.find((share) => share.source === 'valibot');
   const kib = (bytes: number) => `${fixed(bytes / 1024, 1)} KiB`;
   console.log(

@@ -3,7 +3,11 @@
  * the pose model: a core busy for a minute each, so `npm test` runs them on their own, after the others, instead of beside them). */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@testing/(.*)$': '<rootDir>/testing/$1' };
 
+/** Suites start a backend process (and seed it) in their hooks: on a busy machine that takes seconds. */
+const testTimeout = 30_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'node',
@@ -49,6 +53,8 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      // The browser tests seed and check through the app's own data modules.
+      moduleNameMapper: alias,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       globalSetup: '<rootDir>/e2e/global-setup.ts',
       globalTeardown: '<rootDir>/e2e/global-teardown.ts',

@@ -42,6 +42,7 @@ function counting(store: DocumentStore): { store: DocumentStore; read: () => num
     add: (collection, data) => store.add(collection, data),
     batch: () => store.batch(),
     runTransaction: (work) => store.runTransaction(work),
+    transactionAttempts: () => store.transactionAttempts(),
   };
   return { store: counted, read: () => read };
 }

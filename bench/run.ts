@@ -10,6 +10,9 @@
  *     while it receives 50 MiB and 200 MiB;
  *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
  *   - the validation library's share of the web bundle, gzipped;
+ *   - what one client can do to the others within the bounds: the largest array operations, timed,
+ *     and the waits of another client's reads meanwhile; password guesses that one account admits
+ *     once the slowing down has started (bench/abuse.ts);
  *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
  *     dispatch to verified, and the backend's latency while the worker counts.
  *
@@ -21,7 +24,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { arrayOperationStall, signInThrottle } from './abuse';
 import { cpuMs, startBackend, type BenchBackend } from './backend';
+import { completionAttempts } from './completions';
 import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
@@ -86,7 +91,13 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    section('Completions at the same moment');
+    await completionAttempts();
     await schemaShare(root);
+    section('One client against the others: array operations');
+    await arrayOperationStall();
+    section('One client against the others: password guessing');
+    await signInThrottle();
     await verifyFigures(root);
   } finally {
     await backend?.stop();

@@ -642,8 +642,10 @@ const faces: Record<'first' | 'second', Face> = {
 
 // ---------- Output ----------
 
-// The full-screen background is opaque, so it drops the alpha channel to stay smaller.
-type Format = 'png' | 'opaque-png' | 'jpg';
+// The full-screen background is opaque and soft: it drops the alpha channel, and is stored at half
+// size in 64 dithered colours, which a phone's screen (and a desktop window, scaled up) cannot tell
+// from the full picture, at an eighth of the bytes.
+type Format = 'png' | 'background-png' | 'jpg';
 
 const pictures: [name: string, format: Format, draw: () => string][] = [
   ['exercise-icon.png', 'png', exerciseIcon],
@@ -654,7 +656,7 @@ const pictures: [name: string, format: Format, draw: () => string][] = [
   ['profile.png', 'png', profileIcon],
   ['refresh.png', 'png', refreshIcon],
   ['dumbell.png', 'png', dumbbellLogo],
-  ['background-image-green.png', 'opaque-png', signInBackground],
+  ['background-image-green.png', 'background-png', signInBackground],
   ['pushuplabel.jpg', 'jpg', () => exerciseTile(tiles.pushUp)],
   ['situpslabel.jpg', 'jpg', () => exerciseTile(tiles.sitUp)],
   ['squatslabel.jpg', 'jpg', () => exerciseTile(tiles.squat)],
@@ -666,7 +668,13 @@ const pictures: [name: string, format: Format, draw: () => string][] = [
 async function render(svgText: string, format: Format): Promise<Buffer> {
   const image = sharp(Buffer.from(svgText));
   if (format === 'png') return image.png({ compressionLevel: 9 }).toBuffer();
-  if (format === 'opaque-png') return image.removeAlpha().png({ compressionLevel: 9 }).toBuffer();
+  if (format === 'background-png') {
+    return image
+      .resize({ width: 540 })
+      .removeAlpha()
+      .png({ palette: true, colours: 64, dither: 1, compressionLevel: 9, effort: 10 })
+      .toBuffer();
+  }
   return image.flatten({ background: palette.white }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
 }
 

@@ -1,13 +1,22 @@
 /**
- * The access-rule table, over HTTP, against documents seeded directly in the store. In the rows,
- * the names alice, bob and dave (as ids or values) stand for those users' uids: alice owns the
- * personal documents and sent the challenge, bob is another user and the challenge's recipient,
- * dave is a stranger to all of it.
+ * The access rules over HTTP, against documents seeded directly in the store. Reads and queries have
+ * their tables here; writes are the shared table of testing/rule-cases.ts, which the test of
+ * firestore.rules reads too. In the rows, the names alice, bob, carol and dave (as ids or values)
+ * stand for those users' uids: alice owns the personal documents and sent the challenge, bob is
+ * another user and the challenge's recipient, dave is a stranger to all of it.
  */
+import { encodeWrite } from '../src/data/local/wire';
+import {
+  documentsBefore,
+  PEOPLE,
+  RULE_CASES,
+  splitPath,
+  withUids,
+  type Person,
+  type RuleCase,
+} from '../testing/rule-cases';
 import { allDocuments, call, newUser, setWrite, startTestServer, type TestServer } from './testing';
-import type { WireMap, WireValue, Write } from './values';
-
-type Person = 'alice' | 'bob' | 'dave';
+import type { WireValue, Write } from './values';
 type Actor = 'signed out' | 'owner' | 'another user' | 'sender' | 'recipient' | 'stranger';
 
 const PERSON: Record<Exclude<Actor, 'signed out'>, Person> = {
@@ -74,17 +83,18 @@ const SEED: Write[] = [
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const person of ['alice', 'bob', 'dave'] as const) users[person] = await newUser(server.store, person);
+  for (const person of PEOPLE) users[person] = await newUser(server.store, person);
 });
 
 afterAll(() => server?.stop());
 
-beforeEach(() => {
+const seedReads = () => {
   server.store.clearDocuments();
   server.store.commit(SEED.map((write) => ({ ...write, id: real(write.id), data: real(write.data) })));
-});
+};
 
 describe('reading one document', () => {
+  beforeEach(seedReads);
   it.each<[Actor, string, string, boolean]>([
     ['signed out', 'users', 'alice', false],
     ['owner', 'users', 'alice', true],
@@ -124,6 +134,7 @@ describe('reading one document', () => {
 });
 
 describe('listing and querying', () => {
+  beforeEach(seedReads);
   type Where = { field: string; op: string; value: WireValue }[] | 'all';
   const RecipientIs = (value: WireValue) => ({ field: 'RecipientID', op: '==', value });
   const InitiatorIs = (value: WireValue) => ({ field: 'InitiatorID', op: '==', value });
@@ -175,192 +186,41 @@ describe('listing and querying', () => {
   });
 });
 
-describe('writing', () => {
-  const set = (collection: Write['collection'], id: string, data: WireMap, merge = false): Write =>
-    setWrite(collection, id, data, merge);
-  const update = (collection: Write['collection'], id: string, data: WireMap): Write => ({
-    kind: 'update',
-    collection,
-    id,
-    data,
-  });
-  const plusOne = { $op: 'increment', by: 1 };
+describe('writing: the shared table of rule cases', () => {
+  const uids = () =>
+    Object.fromEntries(PEOPLE.map((person) => [person, users[person].uid])) as Record<Person, string>;
 
-  it.each<[Actor, string, Write, boolean]>([
-    ['owner', 'rewrites their profile', set('users', 'alice', { name: 'Al', userID: 'alice' }), true],
-    ['owner', 'gives their profile another userID', update('users', 'alice', { userID: 'bob' }), false],
-    ['another user', "changes someone's profile", update('users', 'alice', { name: 'X' }), false],
-    ['stranger', 'creates their profile', set('users', 'dave', { name: 'Dave', userID: 'dave' }), true],
-    ['stranger', 'creates their profile as someone', set('users', 'dave', { userID: 'bob' }), false],
-    ['stranger', "creates someone's profile", set('users', 'bob', { userID: 'bob' }), false],
-    ['signed out', 'creates a profile', set('users', 'dave', { userID: 'dave' }), false],
-
-    [
-      'owner',
-      'adds a friend',
-      update('allFriends', 'alice', { Friends: { $op: 'arrayUnion', values: ['dave'] } }),
-      true,
-    ],
-    ['another user', "changes someone's friends", update('allFriends', 'alice', { Friends: [] }), false],
-    ['stranger', 'creates their friend list', set('allFriends', 'dave', { Friends: [] }), true],
-    ['stranger', "creates someone's friend list", set('allFriends', 'bob', { Friends: ['dave'] }), false],
-    ['signed out', 'creates a friend list', set('allFriends', 'dave', { Friends: [] }), false],
-
-    [
-      'owner',
-      'raises their score',
-      update('leaderboard', 'alice', { Score: { $op: 'increment', by: 5 } }),
-      true,
-    ],
-    ['owner', 'keeps their score', set('leaderboard', 'alice', { Score: 10 }, true), true],
-    ['owner', 'lowers their score', set('leaderboard', 'alice', { Score: 3 }, true), false],
-    [
-      'owner',
-      'lowers it by an increment',
-      update('leaderboard', 'alice', { Score: { $op: 'increment', by: -1 } }),
-      false,
-    ],
-    [
-      'owner',
-      'raises their score naming what earned it',
-      update('leaderboard', 'alice', { Score: plusOne, ScoredFor: 'receivedChallenges/r1' }),
-      true,
-    ],
-    [
-      'owner',
-      'names what earned it with a number',
-      update('leaderboard', 'alice', { Score: plusOne, ScoredFor: 1 }),
-      false,
-    ],
-    ['owner', 'makes their score a fraction', update('leaderboard', 'alice', { Score: 10.5 }), false],
-    ['owner', 'renames their score', update('leaderboard', 'alice', { Name: 'Evil' }), false],
-    [
-      'owner',
-      'drops the Name of their score',
-      set('leaderboard', 'alice', { UserID: 'alice', Score: 11 }),
-      false,
-    ],
-    ['another user', "raises someone's score", update('leaderboard', 'alice', { Score: plusOne }), false],
-    [
-      'another user',
-      'fills in their name and id',
-      set('leaderboard', 'bob', { UserID: 'bob', Name: 'Bob', Score: 5 }),
-      true,
-    ],
-    [
-      'another user',
-      'fills in and lowers',
-      set('leaderboard', 'bob', { UserID: 'bob', Name: 'Bob', Score: 0 }),
-      false,
-    ],
-    [
-      'another user',
-      'fills in another id',
-      set('leaderboard', 'bob', { UserID: 'alice', Score: 5 }, true),
-      false,
-    ],
-    [
-      'stranger',
-      'creates their score',
-      set('leaderboard', 'dave', { UserID: 'dave', Name: 'D', Score: 0 }),
-      true,
-    ],
-    [
-      'stranger',
-      'creates a score by increment',
-      set('leaderboard', 'dave', { Score: { $op: 'increment', by: 4 } }, true),
-      true,
-    ],
-    ['stranger', 'creates a negative score', set('leaderboard', 'dave', { Score: -1 }), false],
-    ['stranger', 'creates a score without Score', set('leaderboard', 'dave', { UserID: 'dave' }), false],
-    [
-      'stranger',
-      'creates their score as someone',
-      set('leaderboard', 'dave', { UserID: 'bob', Score: 0 }),
-      false,
-    ],
-    ['stranger', "creates someone's score", set('leaderboard', 'bob', { Score: 100 }, true), false],
-
-    ['sender', 'sends a challenge', set('challenges', 'c2', { ...challenge, RecipientID: 'dave' }), true],
-    ['stranger', 'sends a challenge as someone', set('challenges', 'c2', challenge), false],
-    ['signed out', 'sends a challenge', set('challenges', 'c2', challenge), false],
-    ['recipient', 'completes a challenge', update('challenges', 'c1', { Completed: true }), true],
-    ['recipient', 'leaves it open', update('challenges', 'c1', { Completed: false }), false],
-    ['recipient', 'completes it a second time', update('challenges', 'c3', { Completed: true }), false],
-    [
-      'recipient',
-      'completes and changes it',
-      update('challenges', 'c1', { Completed: true, Number: 1 }),
-      false,
-    ],
-    [
-      'recipient',
-      'rewrites it whole',
-      set('challenges', 'c1', { ...challenge, Completed: true, Name: 'X' }),
-      false,
-    ],
-    ['sender', 'completes their own challenge', update('challenges', 'c1', { Completed: true }), false],
-    ['sender', 'rewrites their challenge', set('challenges', 'c1', challenge), false],
-    ['stranger', 'completes a challenge', update('challenges', 'c1', { Completed: true }), false],
-
-    ['sender', 'creates a summary', set('receivedChallenges', 'r2', summary), true],
-    [
-      'sender',
-      'creates one without a list',
-      set('receivedChallenges', 'r2', { ...summary, ContenderIDs: 'bob' }),
-      false,
-    ],
-    [
-      'sender',
-      'creates one listing numbers',
-      set('receivedChallenges', 'r2', { ...summary, ContenderIDs: [1] }),
-      false,
-    ],
-    ['stranger', 'creates one as someone', set('receivedChallenges', 'r2', summary), false],
-    [
-      'recipient',
-      'marks themselves done',
-      update('receivedChallenges', 'r1', { Contenders: [{ ...summary.Contenders[0], done: true }] }),
-      true,
-    ],
-    ['recipient', 'changes another field', update('receivedChallenges', 'r1', { VerifiedCount: 3 }), false],
-    [
-      'recipient',
-      'adds a contender',
-      update('receivedChallenges', 'r1', { ContenderIDs: ['bob', 'dave'] }),
-      false,
-    ],
-    ['sender', 'changes the contenders', update('receivedChallenges', 'r1', { Contenders: [] }), false],
-    ['stranger', 'changes the contenders', update('receivedChallenges', 'r1', { Contenders: [] }), false],
-
-    ['another user', 'adds a video', set('videos', 'v2', { DownloadURL: 'u', VerifiedCount: -1 }), true],
-    ['signed out', 'adds a video', set('videos', 'v2', { DownloadURL: 'u', VerifiedCount: -1 }), false],
-    ['owner', 'changes a video', update('videos', 'v1', { VerifiedCount: 1 }), false],
-
-    [
-      'owner',
-      'creates a friend group',
-      set('friendGroups', 'g2', { OwnerID: 'alice', GroupName: 'G' }),
-      false,
-    ],
-    ['owner', 'changes their friend group', update('friendGroups', 'g1', { GroupName: 'H' }), false],
-  ])('%s %s: allowed %s', async (actor, _what, write, allowed) => {
-    const sent = { ...write, id: real(write.id), data: real(write.data) };
-    const before = allDocuments(server.store);
-    const answer = await call(server, 'POST', '/docs/commit', {
-      token: tokenOf(actor),
-      json: { writes: [sent] },
-    });
-    const after = allDocuments(server.store);
-    if (allowed) {
-      expect(answer.status).toBe(200);
-      expect(after[`${sent.collection}/${sent.id}`]?.version).toBe(
-        (before[`${sent.collection}/${sent.id}`]?.version ?? 0) + 1,
+  it.each(RULE_CASES.map((ruleCase) => [ruleCase.name, ruleCase] as const))(
+    '%s',
+    async (_name, ruleCase: RuleCase) => {
+      const real = withUids(ruleCase, uids());
+      server.store.clearDocuments();
+      server.store.commit(
+        Object.entries(withUids(documentsBefore(ruleCase), uids())).map(([path, data]) => {
+          const [collection, id] = splitPath(path);
+          return setWrite(collection, id, encodeWrite(data));
+        }),
       );
-    } else {
-      expect(answer.status).toBe(403);
-      expect(answer.body.code).toBe('permission-denied');
-      expect(after).toEqual(before);
-    }
-  });
+      const before = allDocuments(server.store);
+      const writes = real.writes.map((write) => ({ ...write, data: encodeWrite(write.data) }));
+      const answer = await call(server, 'POST', '/docs/commit', {
+        token: real.actor === null ? undefined : users[ruleCase.actor!].token,
+        json: { writes },
+      });
+      const after = allDocuments(server.store);
+      if (ruleCase.allowed) {
+        expect([answer.status, answer.body]).toEqual([200, {}]);
+        for (const write of real.writes) {
+          const path = `${write.collection}/${write.id}`;
+          expect(after[path]?.version).toBeGreaterThan(before[path]?.version ?? 0);
+        }
+        for (const [path, fields] of Object.entries(real.after ?? {})) {
+          expect(after[path]?.data).toMatchObject(encodeWrite(fields));
+        }
+      } else {
+        expect([answer.status, answer.body.code]).toEqual([403, 'permission-denied']);
+        expect(after).toEqual(before);
+      }
+    },
+  );
 });

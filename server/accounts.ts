@@ -7,11 +7,26 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 
 import type { SqliteDatabase } from './database';
 import { HttpError } from './errors';
+import { Throttle, type ThrottleRule } from './throttle';
 
 export type Account = { readonly uid: string; readonly email: string };
 export type Session = { readonly token: string; readonly expiresAt: number };
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Failed sign-ins that lock one e-mail, and one client address, for 30 s, then 60 s, 120 s… */
+export const EMAIL_THROTTLE: ThrottleRule = { failures: 5, windowMs: 15 * 60 * 1000, firstLockMs: 30_000 };
+export const ADDRESS_THROTTLE: ThrottleRule = {
+  failures: 100,
+  windowMs: 15 * 60 * 1000,
+  firstLockMs: 30_000,
+};
+
+export type AccountsOptions = {
+  readonly sessionTtlMs?: number;
+  /** The time in ms since 1970; tests and the benchmark move it on at will. */
+  readonly now?: () => number;
+};
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 };
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -39,11 +54,19 @@ export class Accounts {
    * revokes sessions, and it drops them here as it does; expiry is checked on every use.
    */
   private readonly sessions = new Map<string, CachedSession>();
+  private readonly sessionTtlMs: number;
+  private readonly now: () => number;
+  private readonly byEmail: Throttle;
+  private readonly byAddress: Throttle;
+  /** A hash no password matches, checked for an unknown e-mail so that it costs what a wrong password does. */
+  private readonly decoy: Promise<string>;
 
-  constructor(
-    db: SqliteDatabase,
-    private readonly sessionTtlMs: number = DEFAULT_SESSION_TTL_MS,
-  ) {
+  constructor(db: SqliteDatabase, options: AccountsOptions = {}) {
+    this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
+    this.now = options.now ?? Date.now;
+    this.byEmail = new Throttle(EMAIL_THROTTLE, this.now);
+    this.byAddress = new Throttle(ADDRESS_THROTTLE, this.now);
+    this.decoy = hashPassword(randomBytes(32).toString('base64'));
     this.insertAccount = db.prepare<[string, string, string, number]>(
       'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -60,7 +83,14 @@ export class Accounts {
     );
     this.deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
     this.deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-    this.deleteExpired.run(Date.now());
+    this.removeExpiredSessions();
+  }
+
+  /** Forgets every session that has run out, in the database and in memory. */
+  removeExpiredSessions(): void {
+    const now = this.now();
+    this.deleteExpired.run(now);
+    for (const [hash, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(hash);
   }
 
   /** Creates an account; the e-mail is kept in lower case and must not be in use yet. */
@@ -78,7 +108,7 @@ export class Accounts {
     const hash = await hashPassword(secret);
     const uid = newUid();
     try {
-      this.insertAccount.run(uid, address, hash, Date.now());
+      this.insertAccount.run(uid, address, hash, this.now());
     } catch (error) {
       // Another sign-up with this e-mail won the race while the password was being hashed.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
@@ -87,22 +117,52 @@ export class Accounts {
     return { uid, email: address };
   }
 
-  /** The account these credentials open, or the reason they open none. */
-  async verify(email: unknown, password: unknown): Promise<Account> {
+  /**
+   * The account these credentials open, or the reason they open none. `client` is the address the
+   * attempt comes from: failures are counted for it and for the e-mail, and past too many of either
+   * the attempt is refused before the password is looked at. An unknown e-mail costs the same hash
+   * as a wrong password, so that the time of the answer does not tell the two apart.
+   */
+  async verify(email: unknown, password: unknown, client = 'local'): Promise<Account> {
     const address = checkEmail(email);
     const secret = checkPassword(password);
-    const row = this.accountByEmail.get(address);
-    if (!row) throw authError(400, 'auth/user-not-found', 'There is no account with this e-mail.');
-    if (!(await passwordMatches(secret, row.password))) {
-      throw authError(400, 'auth/wrong-password', 'The password is wrong.');
+    const emailKey = `email ${address}`;
+    const clientKey = `client ${client}`;
+    let wait = this.byEmail.admit(emailKey);
+    if (wait === 0) {
+      wait = this.byAddress.admit(clientKey);
+      if (wait > 0) this.byEmail.release(emailKey);
     }
+    if (wait > 0) {
+      throw authError(
+        429,
+        'auth/too-many-requests',
+        `Too many failed sign-ins; try again in ${Math.ceil(wait / 1000)} s.`,
+      );
+    }
+    let row: { uid: string; email: string; password: string } | undefined;
+    let matches = false;
+    try {
+      row = this.accountByEmail.get(address);
+      matches = await passwordMatches(secret, row?.password ?? (await this.decoy));
+    } finally {
+      if (row && matches) {
+        this.byEmail.succeeded(emailKey);
+        this.byAddress.release(clientKey);
+      } else {
+        this.byEmail.failed(emailKey);
+        this.byAddress.failed(clientKey);
+      }
+    }
+    if (!row) throw authError(400, 'auth/user-not-found', 'There is no account with this e-mail.');
+    if (!matches) throw authError(400, 'auth/wrong-password', 'The password is wrong.');
     return { uid: row.uid, email: row.email };
   }
 
   /** A new session; `expiresAt` (ms since 1970) may be given to make one that has already run out. */
-  createSession(uid: string, expiresAt = Date.now() + this.sessionTtlMs): Session {
+  createSession(uid: string, expiresAt = this.now() + this.sessionTtlMs): Session {
     const token = randomBytes(32).toString('base64url');
-    this.insertSession.run(tokenHash(token), uid, expiresAt, Date.now());
+    this.insertSession.run(tokenHash(token), uid, expiresAt, this.now());
     return { token, expiresAt };
   }
 
@@ -112,7 +172,7 @@ export class Accounts {
     const hash = tokenHash(token);
     const session = this.sessions.get(hash) ?? this.loadSession(hash);
     if (!session) return null;
-    if (session.expiresAt <= Date.now()) {
+    if (session.expiresAt <= this.now()) {
       this.forgetSession(hash);
       return null;
     }

@@ -14,9 +14,11 @@ import Fastify, {
 } from 'fastify';
 
 import { authRoutes } from './auth';
+import { bodyParsers, DEFAULT_IDLE_TIMEOUT_MS } from './bodies';
 import { documentRoutes } from './documents';
 import { fromFrameworkError, HttpError } from './errors';
 import { DEFAULT_MAX_UPLOAD_BYTES, fileRoutes } from './files';
+import { safeError, safeUrl } from './redact';
 import { Store } from './store';
 import { Verifier, type VerifierOptions } from './verify/verifier';
 
@@ -29,8 +31,16 @@ export type ServerOptions = {
   readonly publicUrl?: string;
   readonly maxUploadBytes?: number;
   readonly sessionTtlMs?: number;
+  /** How long a request body or upload may go without a byte before it is closed. */
+  readonly idleTimeoutMs?: number;
+  /** How often sessions that have run out are removed. */
+  readonly sessionSweepMs?: number;
+  /** The time in ms since 1970, for accounts and sessions; tests and the benchmark move it at will. */
+  readonly now?: () => number;
   /** What Fastify logs (pino, to stdout); nothing unless asked for. */
   readonly logLevel?: LogLevel;
+  /** Where the log goes instead of stdout. */
+  readonly logStream?: NodeJS.WritableStream;
   /**
    * Count the reps in every dispatched challenge video, in a worker process beside the server, and
    * write them into the dispatch's documents. Off unless asked for.
@@ -52,23 +62,41 @@ export type RunningServer = {
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const CLOSE_GRACE_MS = 10_000;
+const SESSION_SWEEP_MS = 60 * 60 * 1000;
 
 export type LogLevel = 'silent' | 'error' | 'warn' | 'info';
 
 export type AppOptions = {
   readonly maxUploadBytes: number;
   readonly baseUrl: () => string;
+  readonly idleTimeoutMs?: number;
   readonly logLevel?: LogLevel;
+  readonly logStream?: NodeJS.WritableStream;
 };
 
 export function buildApp(store: Store, options: AppOptions): FastifyInstance {
+  const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const app = Fastify({
-    ...loggerOptions(options.logLevel ?? 'silent'),
+    ...loggerOptions(options.logLevel ?? 'silent', store.dataDir, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
     clientErrorHandler: refuseMalformedRequest,
+    // The router's own refusals (an address too long or not decodable) in the same {code, message}.
+    frameworkErrors: (error, request, reply) =>
+      sendError(
+        (error as { code?: string }).code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? new HttpError(414, 'invalid-argument', 'The address is longer than this server reads.')
+          : new HttpError(400, 'invalid-argument', 'The address cannot be decoded.'),
+        request,
+        reply,
+      ),
   });
+  // Headers that stop coming are given up as a stalled body is (Node answers through clientError).
+  app.server.headersTimeout = idleMs;
+  bodyParsers(app, JSON_BODY_LIMIT, idleMs);
 
+  const sendError = (error: unknown, request: FastifyRequest, reply: FastifyReply) =>
+    sendErrorAnswer(error, request, reply, store.dataDir);
   app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
   app.setNotFoundHandler((request, reply) =>
     sendError(
@@ -86,6 +114,7 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
     files: store.files,
     maxUploadBytes: options.maxUploadBytes,
     baseUrl: options.baseUrl,
+    idleTimeoutMs: idleMs,
     sendError,
   });
   return app;
@@ -94,11 +123,27 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
 /**
  * Nothing is logged per request but a failure of the server, and that names its request itself, so
  * requests share the one logger instead of each getting a child; silent means no logger at all.
+ * No line carries a download token or an absolute path (see redact.ts).
  */
-function loggerOptions(level: LogLevel): FastifyServerOptions {
+function loggerOptions(
+  level: LogLevel,
+  dataDir: string,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions {
   const logController = new LogController({ disableRequestLogging: true });
   if (level === 'silent') return { logger: false, logController };
-  return { logger: { level }, logController, childLoggerFactory: (logger) => logger };
+  // Whatever Fastify logs itself (a response stream that failed midway) goes through the same filter.
+  const serializers = {
+    err: (error: Error) => {
+      const safe = safeError(error, dataDir);
+      return { ...safe, type: String(safe.type), message: String(safe.message), stack: String(safe.stack) };
+    },
+  };
+  return {
+    logger: { level, serializers, ...(stream ? { stream } : {}) },
+    logController,
+    childLoggerFactory: (logger) => logger,
+  };
 }
 
 /** A request Node cannot even parse gets the same {code, message} answer, then the connection ends. */
@@ -107,21 +152,36 @@ function refuseMalformedRequest(error: Error & { code?: string }, socket: Duplex
     socket.destroy();
     return;
   }
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const body = JSON.stringify({
-    code: 'invalid-argument',
-    message: tooLarge ? 'The request headers are too large.' : 'The request is not valid HTTP.',
-  });
+  const [status, code, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? ['431 Request Header Fields Too Large', 'invalid-argument', 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', 'deadline-exceeded', 'The request headers stopped arriving; it is closed.']
+        : ['400 Bad Request', 'invalid-argument', 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ code, message });
   socket.end(
-    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+    `HTTP/1.1 ${status}\r\n` +
       'Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
 
-function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+function sendErrorAnswer(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  dataDir: string,
+): void {
   const failure = fromFrameworkError(error);
-  if (failure.status >= 500) request.log.error({ err: error, method: request.method, url: request.url });
+  // The rest of an unread body is not waited for: the connection ends with the answer.
+  if (!request.raw.complete) reply.header('connection', 'close');
+  if (failure.status >= 500) {
+    request.log.error({
+      error: safeError(error, dataDir),
+      method: request.method,
+      url: safeUrl(request.url),
+    });
+  }
   void reply.code(failure.status).type('application/json; charset=utf-8').send(failure.body);
 }
 
@@ -143,13 +203,15 @@ function allowOtherOrigins(app: FastifyInstance): void {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const store = Store.open(options.dataDir, { sessionTtlMs: options.sessionTtlMs });
+  const store = Store.open(options.dataDir, { sessionTtlMs: options.sessionTtlMs, now: options.now });
   const verifier = options.verify ? new Verifier(store, options.verify === true ? {} : options.verify) : null;
   let baseUrl = '';
   const app = buildApp(store, {
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     baseUrl: () => baseUrl,
+    idleTimeoutMs: options.idleTimeoutMs,
     logLevel: options.logLevel,
+    logStream: options.logStream,
   });
   try {
     await app.listen({ port: options.port ?? 4400, host });
@@ -163,6 +225,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
 
+  // Sessions that run out are removed while the backend runs, not only when it starts.
+  const sweep = setInterval(
+    () => store.accounts.removeExpiredSessions(),
+    options.sessionSweepMs ?? SESSION_SWEEP_MS,
+  );
+  sweep.unref();
   verifier?.start();
 
   let closing: Promise<void> | undefined;
@@ -172,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store,
     verifier,
     close() {
+      clearInterval(sweep);
       verifier?.close();
       closing ??= closeGracefully(app).then(() => store.close());
       return closing;

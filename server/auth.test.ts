@@ -1,7 +1,7 @@
 /** Accounts and sessions over HTTP, and what of them the database keeps. */
 import { createHash } from 'node:crypto';
 
-import { call, startTestServer, type TestServer } from './testing';
+import { call, eventually, startTestServer, type TestServer } from './testing';
 
 const DAY = 24 * 60 * 60 * 1000;
 const PASSWORD = 'correct horse';
@@ -171,4 +171,98 @@ describe('refusals', () => {
     expect(answer.body).toEqual({ code, message: expect.any(String) });
     expect(accounts()).toBe(before);
   });
+});
+
+describe('slowing down guesses', () => {
+  let clock: TestServer;
+  let now = Date.now();
+  beforeAll(async () => {
+    clock = await startTestServer({ now: () => now, sessionSweepMs: 20 });
+  });
+  afterAll(() => clock?.stop());
+
+  const attempt = (email: string, password: string) =>
+    call(clock, 'POST', '/auth/signin', { json: { email, password } }).then(
+      ({ status, body }) => `${status} ${body.code ?? 'signed in'}`,
+    );
+  const account = async () => {
+    const email = newEmail();
+    await call(clock, 'POST', '/auth/signup', { json: { email, password: PASSWORD } });
+    return email;
+  };
+
+  it('locks an e-mail after 5 failures in 15 minutes, for 30 s, then 60 s, even to the right password', async () => {
+    const email = await account();
+    for (let i = 0; i < 4; i++) expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
+    now += 14 * 60 * 1000;
+    expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
+    expect(await attempt(email, PASSWORD)).toBe('429 auth/too-many-requests');
+
+    now += 29_000;
+    expect(await attempt(email, PASSWORD)).toBe('429 auth/too-many-requests');
+    now += 2_000;
+    expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
+    now += 59_000;
+    expect(await attempt(email, PASSWORD)).toBe('429 auth/too-many-requests');
+    now += 2_000;
+    expect(await attempt(email, PASSWORD)).toBe('200 signed in');
+    // The owner got in: the count starts over.
+    expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
+    expect(await attempt(email, PASSWORD)).toBe('200 signed in');
+  });
+
+  it('counts failures spread over more than 15 minutes no more', async () => {
+    const email = await account();
+    for (let i = 0; i < 4; i++) expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
+    now += 16 * 60 * 1000;
+    expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
+    expect(await attempt(email, PASSWORD)).toBe('200 signed in');
+  });
+
+  it('holds guesses sent all at once to the same 5', async () => {
+    const email = await account();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => attempt(email, 'wrong')));
+    expect(answers.filter((answer) => answer === '400 auth/wrong-password')).toHaveLength(5);
+    expect(answers.filter((answer) => answer === '429 auth/too-many-requests')).toHaveLength(15);
+  });
+
+  it('locks unknown e-mails as known ones, and a client address after 100 failures', async () => {
+    const unknown = newEmail();
+    for (let i = 0; i < 5; i++) expect(await attempt(unknown, 'wrong')).toBe('400 auth/user-not-found');
+    expect(await attempt(unknown, 'wrong')).toBe('429 auth/too-many-requests');
+
+    now += 60 * 60 * 1000;
+    const known = await account();
+    await Promise.all(Array.from({ length: 100 }, () => attempt(newEmail(), 'wrong')));
+    expect(await attempt(known, PASSWORD)).toBe('429 auth/too-many-requests');
+    now += 31_000;
+    expect(await attempt(known, PASSWORD)).toBe('200 signed in');
+  });
+
+  it('removes sessions that have run out while it runs', async () => {
+    const email = await account();
+    const { body } = await call(clock, 'POST', '/auth/signin', { json: { email, password: PASSWORD } });
+    const hash = createHash('sha256').update(body.token).digest('hex');
+    const row = () => clock.store.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hash);
+    expect(row()).toBeDefined();
+    now += 31 * DAY;
+    await eventually(() => row() === undefined);
+  });
+});
+
+it('refuses a signed-out document request before looking anything up', async () => {
+  const { uid, token } = (await signUp(newEmail())).body;
+  await call(server, 'POST', '/docs/commit', {
+    token,
+    json: { writes: [{ kind: 'set', collection: 'users', id: uid, data: { userID: uid } }] },
+  });
+  const update = (id: string) =>
+    call(server, 'POST', '/docs/commit', {
+      json: { writes: [{ kind: 'update', collection: 'users', id, data: { name: 'x' } }] },
+    });
+  const [existing, missing] = await Promise.all([update(uid), update('missing')]);
+  expect(existing.status).toBe(403);
+  expect([missing.status, missing.body]).toEqual([existing.status, existing.body]);
+  const read = await call(server, 'GET', `/docs/nonsense/${uid}`);
+  expect([read.status, read.body]).toEqual([existing.status, existing.body]);
 });

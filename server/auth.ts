@@ -48,7 +48,7 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
 
   app.post('/auth/signin', async (request) => {
     const { email, password } = bodyObject(request.body);
-    return answer(await accounts.verify(email, password));
+    return answer(await accounts.verify(email, password, request.ip));
   });
 
   app.post('/auth/signout', async (request) => {

@@ -64,6 +64,7 @@ const upload = (headers: Record<string, string> = {}, body: string | Buffer = Bu
 const signedOut = (options: Options = {}): Options => ({ ...options, signedOut: true });
 const as = (token: string, options: Options = {}): Options => ({ ...options, token });
 const forged = (letter: string) => letter.repeat(43);
+const ids = (count: number) => Array.from({ length: count }, (_, i) => `id${i}`);
 
 describe.each<[string, string, Options, string]>([
   // bodies that are not what the route reads
@@ -82,6 +83,61 @@ describe.each<[string, string, Options, string]>([
   ['a commit without writes', 'POST /docs/commit', { json: {} }, '400 invalid-argument'],
   ['writes that are not a list', 'POST /docs/commit', commit(set({})), '400 invalid-argument'],
   ['too many writes', 'POST /docs/commit', commit(Array(501).fill(set({}))), '400 invalid-argument'],
+  // the bounds that keep one request from holding the backend up
+  [
+    'an arrayUnion of 5,001 values',
+    'POST /docs/commit',
+    write({ Friends: { $op: 'arrayUnion', values: ids(5001) } }),
+    '400 invalid-argument',
+  ],
+  ['a friend list of 5,001 ids', 'POST /docs/commit', write({ Friends: ids(5001) }), '400 invalid-argument'],
+  [
+    'arrayUnions of one commit adding 5,001 values together',
+    'POST /docs/commit',
+    commit([
+      set({ Friends: { $op: 'arrayUnion', values: ids(2500) } }),
+      set({ Friends: { $op: 'arrayUnion', values: ids(2501) } }, { kind: 'update' }),
+    ]),
+    '400 invalid-argument',
+  ],
+  [
+    'a summary of 499 contenders',
+    'POST /docs/commit',
+    commit([
+      {
+        kind: 'set',
+        collection: 'receivedChallenges',
+        id: 'many',
+        data: {
+          InitiatorID: '<uid>',
+          ContenderIDs: ids(499),
+          Contenders: ids(499).map((id) => ({ name: id, key: id, userId: id, done: false })),
+        },
+      },
+    ]),
+    '400 invalid-argument',
+  ],
+  ['an address too long', `GET /docs/users/${'a'.repeat(1001)}`, {}, '414 invalid-argument'],
+  [
+    'a video of 0 bytes',
+    'PUT /files/videos/empty',
+    upload({}, Buffer.alloc(0)),
+    '400 storage/invalid-argument',
+  ],
+  // ids that a new document cannot have
+  [
+    'a new id with a NUL',
+    'POST /docs/commit',
+    write({ Friends: [] }, { id: 'a\u0000b' }),
+    '400 invalid-argument',
+  ],
+  ['a new id with CR LF', 'POST /docs/commit', setAt('users', 'a\r\nb'), '400 invalid-argument'],
+  [
+    "a new id of the store's own form",
+    'POST /docs/commit',
+    setAt('users', '__name__'),
+    '400 invalid-argument',
+  ],
   // wrong values
   ['an unknown kind of write', 'POST /docs/commit', write({}, { kind: 'delete' }), '400 invalid-argument'],
   ['data that is a list', 'POST /docs/commit', write([1, 2]), '400 invalid-argument'],
@@ -167,7 +223,7 @@ describe.each<[string, string, Options, string]>([
   ['a write to an empty id', 'POST /docs/commit', setAt('users', ''), '400 invalid-argument'],
   // queries
   ['a query without conditions', 'POST /docs/users/query', query(), '400 invalid-argument'],
-  ['a query of three conditions', 'POST /docs/users/query', query(is, is, is), '400 invalid-argument'],
+  ['a query of four conditions', 'POST /docs/users/query', query(is, is, is, is), '400 invalid-argument'],
   ['a dotted query field', 'POST /docs/users/query', query({ ...is, field: 'a.b' }), '400 invalid-argument'],
   [
     'SQL in a query field',

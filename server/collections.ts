@@ -27,3 +27,17 @@ export function checkDocumentId(id: unknown): string {
   }
   return id;
 }
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** The document store keeps ids of the form "__…__" for itself. */
+const RESERVED = /^__.*__$/s;
+
+/**
+ * What the id of a document about to be created must also be: free of control characters (which
+ * logs and terminals would act on) and not one of the store's own. Ids stored before stay readable.
+ */
+export function checkNewDocumentId(id: string): string {
+  if (CONTROL.test(id)) throw invalidArgument('A new document id holds no control characters.');
+  if (RESERVED.test(id)) throw invalidArgument(`A new document id is not of the form "__…__".`);
+  return id;
+}

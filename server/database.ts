@@ -16,6 +16,8 @@ export const INDEXES: readonly { collection: CollectionName; fields: readonly st
   { collection: 'challenges', fields: ['ChallengeID'] },
   { collection: 'receivedChallenges', fields: ['InitiatorID'] },
   { collection: 'receivedChallenges', fields: ['ChallengeID'] },
+  // The completion's summary: ChallengeID and InitiatorID pinned (ContenderIDs' array-contains is checked on the rows found).
+  { collection: 'receivedChallenges', fields: ['ChallengeID', 'InitiatorID'] },
   { collection: 'users', fields: ['userID'] },
   { collection: 'leaderboard', fields: ['UserID'] },
   { collection: 'friendGroups', fields: ['OwnerID'] },

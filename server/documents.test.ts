@@ -30,72 +30,105 @@ const query = async (where: Condition[]) => {
   expect(answer.status).toBe(200);
   return answer.body.docs.map((doc: { id: string }) => doc.id);
 };
-const stored = (collection: 'allFriends' | 'leaderboard' | 'users', id: string) =>
-  server.store.get(collection, id);
+const stored = (collection: 'leaderboard' | 'users', id: string) => server.store.get(collection, id);
 
 describe('writes', () => {
   beforeEach(() => server.store.clearDocuments());
 
   it('replaces with set, merges maps deeply with set-merge, replaces top-level fields with update', async () => {
     const id = ada.uid;
-    const initial = { Friends: ['a'], Profile: { city: 'Oslo', links: { web: 'w', chat: 'c' } }, Kept: 1 };
-    expect((await commit(ada.token, [set('allFriends', id, initial)])).status).toBe(200);
+    const initial = {
+      userID: id,
+      Friends: ['a'],
+      Profile: { city: 'Oslo', links: { web: 'w', chat: 'c' } },
+      Kept: 1,
+    };
+    expect((await commit(ada.token, [set('users', id, initial)])).status).toBe(200);
 
-    await commit(ada.token, [set('allFriends', id, { Profile: { links: { web: 'W' }, age: 3 } }, true)]);
-    expect(stored('allFriends', id)).toEqual({
+    await commit(ada.token, [set('users', id, { Profile: { links: { web: 'W' }, age: 3 } }, true)]);
+    expect(stored('users', id)).toEqual({
       id,
       version: 2,
-      data: { Friends: ['a'], Profile: { city: 'Oslo', age: 3, links: { web: 'W', chat: 'c' } }, Kept: 1 },
+      data: {
+        userID: id,
+        Friends: ['a'],
+        Profile: { city: 'Oslo', age: 3, links: { web: 'W', chat: 'c' } },
+        Kept: 1,
+      },
     });
 
     // An empty map in a merge stands for itself, like any other value.
-    await commit(ada.token, [set('allFriends', id, { Profile: { links: {} } }, true)]);
-    expect(stored('allFriends', id)?.data.Profile).toEqual({ city: 'Oslo', age: 3, links: {} });
+    await commit(ada.token, [set('users', id, { Profile: { links: {} } }, true)]);
+    expect(stored('users', id)?.data.Profile).toEqual({ city: 'Oslo', age: 3, links: {} });
 
-    await commit(ada.token, [update('allFriends', id, { Profile: { city: 'Rome' } })]);
-    expect(stored('allFriends', id)?.data).toEqual({ Friends: ['a'], Profile: { city: 'Rome' }, Kept: 1 });
+    await commit(ada.token, [update('users', id, { Profile: { city: 'Rome' } })]);
+    expect(stored('users', id)?.data).toEqual({
+      userID: id,
+      Friends: ['a'],
+      Profile: { city: 'Rome' },
+      Kept: 1,
+    });
 
-    await commit(ada.token, [set('allFriends', id, { Friends: [] })]);
-    expect(stored('allFriends', id)).toEqual({ id, version: 5, data: { Friends: [] } });
+    await commit(ada.token, [set('users', id, { userID: id, Friends: [] })]);
+    expect(stored('users', id)).toEqual({ id, version: 5, data: { userID: id, Friends: [] } });
   });
 
   it('applies field operations to the stored value, comparing elements deeply', async () => {
     const id = ada.uid;
     const member = { name: 'Bo', tags: ['x'] };
-    await commit(ada.token, [set('allFriends', id, { Friends: [member, 'a', member, 1], Count: 2 })]);
+    await commit(ada.token, [set('users', id, { userID: id, Friends: [member, 'a', member, 1], Count: 2 })]);
     const answer = await commit(ada.token, [
-      update('allFriends', id, {
+      update('users', id, {
         // The same map with its keys in another order is the same element.
         Friends: { $op: 'arrayRemove', values: [{ tags: ['x'], name: 'Bo' }, '1'] },
         Count: { $op: 'increment', by: 0.5 },
         Missing: { $op: 'increment', by: 3 },
         Fresh: { $op: 'arrayUnion', values: ['b', 'b', { k: 1 }] },
       }),
-      update('allFriends', id, { Fresh: { $op: 'arrayUnion', values: [{ k: 1 }, 'c'] } }),
+      update('users', id, { Fresh: { $op: 'arrayUnion', values: [{ k: 1 }, 'c'] } }),
     ]);
     expect(answer.status).toBe(200);
-    expect(stored('allFriends', id)).toEqual({
+    expect(stored('users', id)).toEqual({
       id,
       version: 3,
-      data: { Friends: ['a', 1], Count: 2.5, Missing: 3, Fresh: ['b', { k: 1 }, 'c'] },
+      data: { userID: id, Friends: ['a', 1], Count: 2.5, Missing: 3, Fresh: ['b', { k: 1 }, 'c'] },
     });
+  });
+
+  it('applies many array operations of one commit to one array in their order', async () => {
+    const id = ada.uid;
+    await commit(ada.token, [set('users', id, { userID: id, L: ['a', 'b', 'a', 1, { k: 1, j: 2 }] })]);
+    const op = ($op: string, ...values: unknown[]) => update('users', id, { L: { $op, values } });
+    const answer = await commit(ada.token, [
+      op('arrayRemove', 'a', { j: 2, k: 1 }),
+      op('arrayUnion', 'a', 'c', 1, true),
+      op('arrayUnion', 'c', 'd', '1'),
+      op('arrayRemove', 'd', true),
+      op('arrayUnion', 'b', 'd'),
+    ]);
+    expect(answer.status).toBe(200);
+    // A value removed and added again goes to the end; one added and removed again is gone.
+    expect(stored('users', id)?.data.L).toEqual(['b', 1, 'a', 'c', '1', 'd']);
+    expect(stored('users', id)?.version).toBe(6);
   });
 
   it('applies operations in a plain set and inside maps to nothing stored', async () => {
     const id = ada.uid;
-    await commit(ada.token, [set('allFriends', id, { n: 5, m: { n: 5 }, l: ['a'] })]);
+    await commit(ada.token, [set('users', id, { userID: id, n: 5, m: { n: 5 }, l: ['a'] })]);
     await commit(ada.token, [
-      set('allFriends', id, {
+      set('users', id, {
+        userID: id,
         n: { $op: 'increment', by: 1 },
         m: { n: { $op: 'increment', by: 1 } },
         l: { $op: 'arrayRemove', values: ['a'] },
       }),
     ]);
-    expect(stored('allFriends', id)?.data).toEqual({ n: 1, m: { n: 1 }, l: [] });
+    expect(stored('users', id)?.data).toEqual({ userID: id, n: 1, m: { n: 1 }, l: [] });
   });
 
   it('stores every kind of value as sent', async () => {
     const data = {
+      userID: ada.uid,
       Text: 'Ünïcødé 💪',
       Whole: 42,
       Fraction: -0.5,
@@ -105,8 +138,8 @@ describe('writes', () => {
       Nested: { list: [1, 'two', { three: false }, []], empty: {} },
       'with space.and dot': 'ok',
     };
-    await commit(ada.token, [set('allFriends', ada.uid, data)]);
-    const answer = await call(server, 'GET', `/docs/allFriends/${ada.uid}`, { token: ada.token });
+    await commit(ada.token, [set('users', ada.uid, data)]);
+    const answer = await call(server, 'GET', `/docs/users/${ada.uid}`, { token: ada.token });
     expect(answer.body).toEqual({ doc: { id: ada.uid, data, version: expect.any(Number) } });
   });
 });
@@ -114,7 +147,7 @@ describe('writes', () => {
 describe('commits', () => {
   beforeEach(() => {
     server.store.clearDocuments();
-    server.store.commit([setWrite('leaderboard', ada.uid, { UserID: ada.uid, Score: 1 })]);
+    server.store.commit([setWrite('users', ada.uid, { userID: ada.uid, Count: 1 })]);
   });
 
   it.each([
@@ -124,7 +157,12 @@ describe('commits', () => {
       403,
       'permission-denied',
     ],
-    ['a later write updates a missing document', update('users', '<ada>', { name: 'x' }), 404, 'not-found'],
+    [
+      'a later write updates a missing document',
+      update('allFriends', '<ada>', { Friends: [] }),
+      404,
+      'not-found',
+    ],
     [
       'a later write holds a value that cannot be stored',
       set('users', '<ada>', { $bad: 1 }),
@@ -135,8 +173,8 @@ describe('commits', () => {
     const before = allDocuments(server.store);
     const lastWrite = { ...last, id: last.id === '<bob>' ? bob.uid : ada.uid };
     const answer = await commit(ada.token, [
-      set('allFriends', ada.uid, { Friends: [] }),
-      update('leaderboard', ada.uid, { Score: { $op: 'increment', by: 1 } }),
+      set('leaderboard', ada.uid, { UserID: ada.uid, Score: 0 }),
+      update('users', ada.uid, { Count: { $op: 'increment', by: 1 } }),
       lastWrite,
     ]);
     expect([answer.status, answer.body.code]).toEqual([status, code]);
@@ -144,25 +182,25 @@ describe('commits', () => {
   });
 
   it('checks every precondition by version, 0 meaning "does not exist"', async () => {
-    const write = [update('leaderboard', ada.uid, { Score: 5 })];
-    const at = (version: number, id = ada.uid) => [{ collection: 'leaderboard', id, version }];
+    const write = [update('users', ada.uid, { Count: 5 })];
+    const at = (version: number, id = ada.uid) => [{ collection: 'users', id, version }];
 
     for (const stale of [0, 2]) {
       const answer = await commit(ada.token, write, at(stale));
       expect([answer.status, answer.body.code]).toEqual([409, 'aborted']);
     }
-    expect(stored('leaderboard', ada.uid)).toEqual({
+    expect(stored('users', ada.uid)).toEqual({
       id: ada.uid,
       version: 1,
-      data: { UserID: ada.uid, Score: 1 },
+      data: { userID: ada.uid, Count: 1 },
     });
 
     const missing = [{ collection: 'allFriends', id: ada.uid, version: 0 }];
     expect((await commit(ada.token, write, [...at(1), ...missing])).status).toBe(200);
-    expect(stored('leaderboard', ada.uid)).toEqual({
+    expect(stored('users', ada.uid)).toEqual({
       id: ada.uid,
       version: 2,
-      data: { UserID: ada.uid, Score: 5 },
+      data: { userID: ada.uid, Count: 5 },
     });
   });
 
@@ -175,14 +213,14 @@ describe('commits', () => {
   it('counts every one of 50 concurrent increments', async () => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, () =>
-        commit(ada.token, [set('leaderboard', ada.uid, { Score: { $op: 'increment', by: 1 } }, true)]),
+        commit(ada.token, [set('users', ada.uid, { Count: { $op: 'increment', by: 1 } }, true)]),
       ),
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
-    expect(stored('leaderboard', ada.uid)).toEqual({
+    expect(stored('users', ada.uid)).toEqual({
       id: ada.uid,
       version: 51,
-      data: { UserID: ada.uid, Score: 51 },
+      data: { userID: ada.uid, Count: 51 },
     });
   });
 
@@ -190,12 +228,12 @@ describe('commits', () => {
     const attempt = (score: number) =>
       commit(
         ada.token,
-        [update('leaderboard', ada.uid, { Score: score })],
-        [{ collection: 'leaderboard', id: ada.uid, version: 1 }],
+        [update('users', ada.uid, { Count: score })],
+        [{ collection: 'users', id: ada.uid, version: 1 }],
       );
     const answers = await Promise.all([attempt(10), attempt(20)]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
-    expect(stored('leaderboard', ada.uid)?.version).toBe(2);
+    expect(stored('users', ada.uid)?.version).toBe(2);
   });
 });
 
@@ -373,6 +411,15 @@ describe('the indexes', () => {
       [
         { field: 'ChallengeID', op: '==', value: 'x' },
         { field: 'ContenderIDs', op: 'array-contains', value: me },
+      ],
+    ],
+    [
+      'documents_receivedChallenges_by_ChallengeID_InitiatorID',
+      'receivedChallenges',
+      [
+        { field: 'ChallengeID', op: '==', value: 'x' },
+        { field: 'ContenderIDs', op: 'array-contains', value: me },
+        { field: 'InitiatorID', op: '==', value: 'sender' },
       ],
     ],
     ['documents_users_by_userID', 'users', [{ field: 'userID', op: 'in', value: [me, 'other'] }]],

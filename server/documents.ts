@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { actorOf, bodyObject } from './auth';
 import { checkCollection, checkDocumentId } from './collections';
-import { invalidArgument } from './errors';
+import { invalidArgument, permissionDenied } from './errors';
 import { accessFor } from './rules';
 import type { Store } from './store';
 import type { Condition, Precondition, Write } from './values';
@@ -11,7 +11,13 @@ import type { Condition, Precondition, Write } from './values';
 type Params = { collection: string; id: string };
 
 export function documentRoutes(app: FastifyInstance, store: Store): void {
-  const access = (request: Parameters<typeof actorOf>[0]) => accessFor(actorOf(request, store.accounts));
+  // A signed-out request is refused before anything is looked up, so that its answer tells nothing
+  // of what is stored (not even whether a document exists).
+  const access = (request: Parameters<typeof actorOf>[0]) => {
+    const actor = actorOf(request, store.accounts);
+    if (actor === null) throw permissionDenied('Documents are for signed-in users.');
+    return accessFor(actor);
+  };
 
   app.get<{ Params: Params }>('/docs/:collection/:id', async (request, reply) => {
     const rules = access(request);

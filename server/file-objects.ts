@@ -5,7 +5,7 @@
  * complete and recorded or absent.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -56,8 +56,10 @@ export class FileObjects {
     this.incoming = join(this.root, '.incoming');
     // Whatever is still incoming belongs to uploads that died with the last run.
     rmSync(this.incoming, { recursive: true, force: true });
-    mkdirSync(this.incoming, { recursive: true });
-    mkdirSync(join(this.root, 'videos'), { recursive: true });
+    for (const folder of [this.root, this.incoming, join(this.root, 'videos')]) {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      chmodSync(folder, 0o700);
+    }
     this.byPath = db.prepare<[string], Row>(
       'SELECT path, size, content_type, name, token, owner FROM files WHERE path = ?',
     );
@@ -93,6 +95,9 @@ export class FileObjects {
     source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   ): Promise<FileRecord> {
     checkNewObject(object);
+    if (!Number.isSafeInteger(size) || size < 1) {
+      throw new HttpError(400, 'storage/invalid-argument', 'A video has at least one byte.');
+    }
     const path = objectPath(object.folder, object.name);
     if (this.byPath.get(path)) throw alreadyExists(path);
     const temporary = join(this.incoming, `${randomUUID()}.part`);

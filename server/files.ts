@@ -10,10 +10,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Accounts } from './accounts';
 import { actorOf } from './auth';
+import { untilIdle } from './bodies';
 import { HttpError } from './errors';
 import { checkNewObject, OBJECT_NAME, type FileObjects, type FileRecord } from './file-objects';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
+/** Uploads that one user may have running at once; each holds two open files and a connection. */
+export const MAX_UPLOADS_PER_USER = 3;
 
 export type FileRouteOptions = {
   readonly accounts: Accounts;
@@ -21,6 +24,7 @@ export type FileRouteOptions = {
   readonly maxUploadBytes: number;
   /** The address clients reach this server at, for download URLs; known once it listens. */
   readonly baseUrl: () => string;
+  readonly idleTimeoutMs: number;
   readonly sendError: (error: unknown, request: FastifyRequest, reply: FastifyReply) => void;
 };
 
@@ -30,7 +34,8 @@ type MediaQuery = { token?: unknown };
 const storageError = (status: number, code: string, message: string) => new HttpError(status, code, message);
 
 export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): void {
-  const { accounts, files, maxUploadBytes, baseUrl } = options;
+  const { accounts, files, maxUploadBytes, baseUrl, idleTimeoutMs } = options;
+  const uploading = new Map<string, number>();
 
   app.register(async (scope) => {
     // Upload bodies reach the handler as the request stream itself, whatever their type.
@@ -60,8 +65,28 @@ export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): voi
       };
       checkNewObject(object);
       const size = declaredLength(request, maxUploadBytes);
-      const record = await files.receive(object, size, request.body as IncomingMessage);
-      return { path: `/${record.path}`, size: record.size, contentType: record.contentType };
+      const running = uploading.get(owner) ?? 0;
+      if (running >= MAX_UPLOADS_PER_USER) {
+        throw storageError(
+          429,
+          'storage/quota-exceeded',
+          `At most ${MAX_UPLOADS_PER_USER} uploads of one user run at once; wait for one to finish.`,
+        );
+      }
+      uploading.set(owner, running + 1);
+      try {
+        const body = untilIdle(
+          request.body as IncomingMessage,
+          idleTimeoutMs,
+          'storage/retry-limit-exceeded',
+        );
+        const record = await files.receive(object, size, body);
+        return { path: `/${record.path}`, size: record.size, contentType: record.contentType };
+      } finally {
+        const left = (uploading.get(owner) ?? 1) - 1;
+        if (left === 0) uploading.delete(owner);
+        else uploading.set(owner, left);
+      }
     });
   });
 
@@ -117,6 +142,7 @@ function declaredLength(request: FastifyRequest, limit: number): number {
   if (!/^\d{1,16}$/.test(header))
     throw storageError(400, 'storage/invalid-argument', 'Content-Length is a number.');
   const size = Number(header);
+  if (size === 0) throw storageError(400, 'storage/invalid-argument', 'A video has at least one byte.');
   if (size > limit) {
     throw storageError(
       413,

@@ -4,10 +4,11 @@
  *
  * Unless --no-verify, the reps in every dispatched challenge video are counted beside the server.
  */
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startServer, type ServerOptions } from './app';
+import { safeText } from './redact';
 
 const USAGE =
   'Usage: npm run server -- [--port 4400] [--host 127.0.0.1] [--data .data] [--public-url URL] [--max-upload-bytes N] [--no-verify]';
@@ -67,7 +68,10 @@ async function main(): Promise<void> {
     fail((error as Error).message);
   }
   const server = await startServer(options);
-  console.log(`Repwell local backend listening on ${server.url} (data in ${options.dataDir})`);
+  // The data folder as a path from here: no log line names an absolute path.
+  console.log(
+    `Repwell local backend listening on ${server.url} (data in ${relative(process.cwd(), options.dataDir) || '.'})`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -80,7 +84,7 @@ async function main(): Promise<void> {
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(error);
+        console.error(safeText(error instanceof Error ? (error.stack ?? error.message) : String(error)));
         process.exit(1);
       },
     );
@@ -90,6 +94,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(safeText(error instanceof Error ? error.message : String(error)));
   process.exit(1);
 });

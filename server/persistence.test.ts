@@ -34,7 +34,7 @@ it('keeps accounts, sessions, documents and files across a restart', () =>
       uid = body.user.uid;
       const writes = [
         { kind: 'set', collection: 'allFriends', id: uid, data: { Friends: ['a'] } },
-        { kind: 'set', collection: 'leaderboard', id: uid, data: { UserID: uid, Score: 3 } },
+        { kind: 'set', collection: 'leaderboard', id: uid, data: { UserID: uid, Score: 0 } },
       ];
       expect((await call(first, 'POST', '/docs/commit', { token, json: { writes } })).status).toBe(200);
       const headers = { 'content-type': 'video/webm' };
@@ -55,7 +55,7 @@ it('keeps accounts, sessions, documents and files across a restart', () =>
       });
       expect(signIn.body.user.uid).toBe(uid);
       const doc = await call(second, 'GET', `/docs/leaderboard/${uid}`, { token });
-      expect(doc.body.doc).toEqual({ id: uid, data: { UserID: uid, Score: 3 }, version: 1 });
+      expect(doc.body.doc).toEqual({ id: uid, data: { UserID: uid, Score: 0 }, version: 1 });
       const { url } = (await call(second, 'GET', '/files/videos/kept/url', { token })).body;
       expect(url.startsWith(second.url)).toBe(true);
       const download = await call(second, 'GET', new URL(url).pathname + new URL(url).search);

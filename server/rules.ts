@@ -5,11 +5,34 @@
  * the rules never look at the results. Reading a missing document is allowed wherever reading
  * depends on the document's fields (it tells nothing but that the id is free), as transactions
  * and batches read ids they are about to create.
+ *
+ * Writes are judged with the whole commit in view: each document the commit changes, as it was
+ * before the commit and as the commit leaves it, beside every other change of the same commit and
+ * the stored documents as they were before it (what `get` and `getAfter` give in `firestore.rules`).
+ * That is how a score is held to the event that earns it, in the same commit, once.
  */
 import type { CollectionName } from './collections';
 import { wireEqual, type Condition, type WireMap, type WireValue } from './values';
 
 export type Actor = { readonly uid: string; readonly email: string } | null;
+
+/** One document that a commit changes: as stored before the commit (null: created) and as it leaves it. */
+export type Change = {
+  readonly collection: CollectionName;
+  readonly id: string;
+  readonly before: WireMap | null;
+  readonly after: WireMap;
+};
+
+/** The commit a write belongs to, as the rules see it. */
+export type CommitView = {
+  /** Every document the commit changes, in the order of their first write. */
+  readonly changes: readonly Change[];
+  /** The change of one document, if the commit has one. */
+  changeOf(collection: CollectionName, id: string): Change | undefined;
+  /** A stored document as it was before the commit; null when missing. */
+  stored(collection: CollectionName, id: string): WireMap | null;
+};
 
 /** What the store asks while it reads and writes on an actor's behalf. */
 export type Access = {
@@ -17,15 +40,50 @@ export type Access = {
   read(collection: CollectionName, id: string, doc: WireMap | null): boolean;
   /** A query with these conditions, or the whole collection when there are none. */
   list(collection: CollectionName, conditions: readonly Condition[]): boolean;
-  /** One write, as the document was before it (null: created) and will be after it. */
-  write(collection: CollectionName, id: string, before: WireMap | null, after: WireMap): boolean;
+  /** One document's change, judged beside the rest of its commit. */
+  write(change: Change, commit: CommitView): boolean;
 };
+
+/** What every exercise and repetition count of a challenge may be. */
+export const EXERCISES: readonly number[] = [1, 2, 3];
+export const REPETITIONS: readonly number[] = [20, 30, 40, 50, 60];
+
+const CHALLENGE_FIELDS = [
+  'Completed',
+  'Exercise',
+  'Number',
+  'InitiatorID',
+  'InitiatorName',
+  'RecipientID',
+  'Name',
+  'DownloadURL',
+  'videoUpdated',
+  'TimeStamp',
+  'VerifiedCount',
+  'ChallengeID',
+];
+const SUMMARY_FIELDS = [
+  'Exercise',
+  'Number',
+  'TimeStamp',
+  'ChallengeID',
+  'DownloadURL',
+  'InitiatorID',
+  'InitiatorName',
+  'Contenders',
+  'VerifiedCount',
+  'videoUpdated',
+  'ContenderIDs',
+];
+const CONTENDER_FIELDS = ['name', 'key', 'userId', 'done'];
+const SCORE_FIELDS = ['UserID', 'Name', 'Score', 'ScoredFor'];
+const VIDEO_FIELDS = ['DownloadURL', 'VerifiedCount'];
 
 type CollectionRules = {
   get(uid: string, id: string, doc: WireMap | null): boolean;
   list(uid: string, conditions: readonly Condition[]): boolean;
-  create(uid: string, id: string, after: WireMap): boolean;
-  update(uid: string, id: string, before: WireMap, after: WireMap): boolean;
+  create(uid: string, id: string, after: WireMap, commit: CommitView): boolean;
+  update(uid: string, id: string, before: WireMap, after: WireMap, commit: CommitView): boolean;
 };
 
 const always = () => true;
@@ -40,39 +98,39 @@ const RULES: Record<CollectionName, CollectionRules> = {
     update: (uid, id, _before, after) => id === uid && after.userID === uid,
   },
 
-  // allFriends: a user reads and writes only allFriends/<own uid>; nobody lists friend lists.
+  // allFriends: a user reads and writes only allFriends/<own uid>, whose Friends is a list of user
+  // ids; nobody lists friend lists.
   allFriends: {
     get: (uid, id) => id === uid,
     list: never,
-    create: (uid, id) => id === uid,
-    update: (uid, id) => id === uid,
+    create: (uid, id, after) => id === uid && isListOfTexts(after.Friends),
+    update: (uid, id, _before, after) => id === uid && isListOfTexts(after.Friends),
   },
 
-  // leaderboard: any signed-in user reads and lists scores; a user writes only leaderboard/<own uid>:
-  // Score a whole number, from 0 and never lower; afterwards only Score and ScoredFor (the text that
-  // names the event a rise was earned by) change (a missing UserID or Name may still be filled in, as
-  // sign-up does where a score came first).
+  // leaderboard: any signed-in user reads and lists scores; a user writes only leaderboard/<own uid>,
+  // with UserID (if any) = uid, a text Name, a whole Score from 0 and ScoredFor (the event that
+  // earned the last rise). The score changes only as `earnedInCommit` allows; UserID and Name never
+  // change, though a missing one may be filled in (sign-up, where a score came first).
   leaderboard: {
     get: always,
     list: always,
-    create: (uid, id, after) =>
-      id === uid && ownUserId(after, uid) && wholeScore(after) && after.Score >= 0 && scoredForText(after),
-    update: (uid, id, before, after) =>
+    create: (uid, id, after, commit) =>
+      id === uid && validScoreDoc(after, uid) && earnedInCommit(uid, null, after, commit),
+    update: (uid, id, before, after, commit) =>
       id === uid &&
-      ownUserId(after, uid) &&
-      wholeScore(after) &&
-      scoredForText(after) &&
-      after.Score >= (typeof before.Score === 'number' ? before.Score : 0) &&
-      changesOnly(before, after, ['Score', 'ScoredFor'], ['UserID', 'Name']),
+      validScoreDoc(after, uid) &&
+      changesOnly(before, after, ['Score', 'ScoredFor'], ['UserID', 'Name']) &&
+      earnedInCommit(uid, before, after, commit),
   },
 
-  // challenges: the sender (InitiatorID) and the recipient (RecipientID) read; the sender creates;
-  // the recipient changes only Completed, and only from false to true.
+  // challenges: the sender (InitiatorID) and the recipient (RecipientID) read; the sender creates one
+  // as the dispatch writes it, for one of their friends; the recipient changes only Completed, and
+  // only from false to true.
   challenges: {
     get: (uid, _id, doc) => doc === null || doc.RecipientID === uid || doc.InitiatorID === uid,
     list: (uid, conditions) =>
       restrictsTo(conditions, 'RecipientID', uid) || restrictsTo(conditions, 'InitiatorID', uid),
-    create: (uid, _id, after) => after.InitiatorID === uid,
+    create: (uid, id, after, commit) => validNewChallenge(uid, id, after, commit),
     update: (uid, _id, before, after) =>
       before.RecipientID === uid &&
       before.Completed === false &&
@@ -80,20 +138,31 @@ const RULES: Record<CollectionName, CollectionRules> = {
       changesOnly(before, after, ['Completed']),
   },
 
-  // receivedChallenges: the sender and the recipients (ContenderIDs) read; the sender creates it with
-  // ContenderIDs a list of user ids; a recipient changes only Contenders.
+  // receivedChallenges: the sender and the recipients (ContenderIDs) read; the sender creates it as the
+  // dispatch writes it; a recipient changes only their own entries of Contenders, done to true, in
+  // the commit that completes their challenge of that dispatch.
   receivedChallenges: {
     get: (uid, _id, doc) => doc === null || doc.InitiatorID === uid || listHas(doc.ContenderIDs, uid),
     list: (uid, conditions) =>
       restrictsTo(conditions, 'InitiatorID', uid) ||
       conditions.some((c) => c.field === 'ContenderIDs' && c.op === 'array-contains' && c.value === uid),
-    create: (uid, _id, after) => after.InitiatorID === uid && isListOfTexts(after.ContenderIDs),
-    update: (uid, _id, before, after) =>
-      listHas(before.ContenderIDs, uid) && changesOnly(before, after, ['Contenders']),
+    create: (uid, _id, after, commit) => validNewSummary(uid, after, commit),
+    update: (uid, _id, before, after, commit) =>
+      listHas(before.ContenderIDs, uid) &&
+      changesOnly(before, after, ['Contenders']) &&
+      Array.isArray(before.Contenders) &&
+      wireEqual(after.Contenders, markedDone(before.Contenders, uid)) &&
+      completesChallengeOf(uid, before, commit),
   },
 
-  // videos: any signed-in user adds one; nobody reads, lists or changes them.
-  videos: { get: never, list: never, create: always, update: never },
+  // videos: any signed-in user adds one, as the dispatch does; nobody reads, lists or changes them.
+  videos: {
+    get: never,
+    list: never,
+    create: (_uid, _id, after) =>
+      hasExactly(after, VIDEO_FIELDS) && typeof after.DownloadURL === 'string' && after.VerifiedCount === -1,
+    update: never,
+  },
 
   // friendGroups: the owner (OwnerID) reads and lists; nobody writes them through the API.
   friendGroups: {
@@ -118,16 +187,162 @@ class ActorAccess implements Access {
     return RULES[collection].list(this.uid, conditions);
   }
 
-  write(collection: CollectionName, id: string, before: WireMap | null, after: WireMap): boolean {
+  write({ collection, id, before, after }: Change, commit: CommitView): boolean {
     return before === null
-      ? RULES[collection].create(this.uid, id, after)
-      : RULES[collection].update(this.uid, id, before, after);
+      ? RULES[collection].create(this.uid, id, after, commit)
+      : RULES[collection].update(this.uid, id, before, after, commit);
   }
 }
 
 export function accessFor(actor: Actor): Access {
   return actor === null ? NOTHING : new ActorAccess(actor.uid);
 }
+
+// ---------------------------------------------------------------------------------------- scores
+
+function validScoreDoc(doc: WireMap, uid: string): boolean {
+  return (
+    Object.keys(doc).every((field) => SCORE_FIELDS.includes(field)) &&
+    (!Object.hasOwn(doc, 'UserID') || doc.UserID === uid) &&
+    (!Object.hasOwn(doc, 'Name') || typeof doc.Name === 'string') &&
+    Number.isSafeInteger(doc.Score) &&
+    (doc.Score as number) >= 0 &&
+    (!Object.hasOwn(doc, 'ScoredFor') || typeof doc.ScoredFor === 'string')
+  );
+}
+
+/**
+ * A score that stays as it was (with the same ScoredFor) is always allowed. Any other change names,
+ * in a ScoredFor it did not name before, an event of this same commit, and rises by exactly what that
+ * event earns: the creation of a summary by its sender (one point per recipient), or the completion
+ * of a challenge by its recipient (its Number). Each event happens once (a summary is created once,
+ * a challenge turns completed once), so no event is counted twice.
+ */
+function earnedInCommit(uid: string, before: WireMap | null, after: WireMap, commit: CommitView): boolean {
+  const oldScore = typeof before?.Score === 'number' ? before.Score : 0;
+  const rise = (after.Score as number) - oldScore;
+  const oldFor = before?.ScoredFor;
+  if (rise === 0 && after.ScoredFor === oldFor) return true;
+  if (typeof after.ScoredFor !== 'string' || after.ScoredFor === oldFor || rise < 0) return false;
+  const earned = eventAmount(uid, after.ScoredFor, commit);
+  return earned !== null && earned === rise;
+}
+
+/** The points the event named `<collection>/<id>` earns `uid` in this commit, or null if it earns none. */
+function eventAmount(uid: string, scoredFor: string, commit: CommitView): number | null {
+  const [collection, id, ...rest] = scoredFor.split('/');
+  if (rest.length > 0 || !id) return null;
+  if (collection === 'receivedChallenges') {
+    const change = commit.changeOf('receivedChallenges', id);
+    if (!change || change.before !== null || change.after.InitiatorID !== uid) return null;
+    return Array.isArray(change.after.ContenderIDs) ? change.after.ContenderIDs.length : null;
+  }
+  if (collection === 'challenges') {
+    const change = commit.changeOf('challenges', id);
+    if (!change || !turnsCompleted(change, uid)) return null;
+    return Number.isSafeInteger(change.before!.Number) ? (change.before!.Number as number) : null;
+  }
+  return null;
+}
+
+/** The change completes a challenge of `uid`'s: Completed from false to true. */
+function turnsCompleted(change: Change, uid: string): boolean {
+  return (
+    change.collection === 'challenges' &&
+    change.before !== null &&
+    change.before.RecipientID === uid &&
+    change.before.Completed === false &&
+    change.after.Completed === true
+  );
+}
+
+// -------------------------------------------------------------------------- challenge documents
+
+/** Friend lists as sets, once per stored document read (a dispatch asks once per recipient). */
+const friendSets = new WeakMap<WireMap, ReadonlySet<WireValue>>();
+
+/** The sender's friends as stored before the commit: whom they may challenge. */
+function friendsOf(uid: string, commit: CommitView): ReadonlySet<WireValue> {
+  const doc = commit.stored('allFriends', uid);
+  if (doc === null) return new Set();
+  let friends = friendSets.get(doc);
+  if (!friends) {
+    friends = new Set(Array.isArray(doc.Friends) ? doc.Friends : []);
+    friendSets.set(doc, friends);
+  }
+  return friends;
+}
+
+/** The fields a challenge and its summary share, with the values a dispatch may give them. */
+function validDispatchFields(uid: string, doc: WireMap): boolean {
+  return (
+    doc.InitiatorID === uid &&
+    typeof doc.InitiatorName === 'string' &&
+    EXERCISES.includes(doc.Exercise as number) &&
+    REPETITIONS.includes(doc.Number as number) &&
+    typeof doc.DownloadURL === 'string' &&
+    isTimestamp(doc.TimeStamp) &&
+    typeof doc.ChallengeID === 'string' &&
+    doc.VerifiedCount === -1 &&
+    doc.videoUpdated === false
+  );
+}
+
+function validNewChallenge(uid: string, id: string, doc: WireMap, commit: CommitView): boolean {
+  if (
+    !hasExactly(doc, CHALLENGE_FIELDS) ||
+    !validDispatchFields(uid, doc) ||
+    doc.Completed !== false ||
+    typeof doc.RecipientID !== 'string' ||
+    typeof doc.Name !== 'string' ||
+    !friendsOf(uid, commit).has(doc.RecipientID)
+  ) {
+    return false;
+  }
+  // One challenge per recipient and dispatch: no other new challenge of this commit repeats the pair.
+  return !commit.changes.some(
+    (other) =>
+      other.collection === 'challenges' &&
+      other.id !== id &&
+      other.before === null &&
+      other.after.ChallengeID === doc.ChallengeID &&
+      other.after.RecipientID === doc.RecipientID,
+  );
+}
+
+function validNewSummary(uid: string, doc: WireMap, commit: CommitView): boolean {
+  if (!hasExactly(doc, SUMMARY_FIELDS) || !validDispatchFields(uid, doc)) return false;
+  const { ContenderIDs: ids, Contenders: contenders } = doc;
+  if (!isListOfTexts(ids) || !Array.isArray(contenders) || contenders.length !== ids.length) return false;
+  const friends = friendsOf(uid, commit);
+  if (new Set(ids).size !== ids.length || !ids.every((recipient) => friends.has(recipient))) return false;
+  return contenders.every(
+    (entry, i) =>
+      isMap(entry) &&
+      hasExactly(entry, CONTENDER_FIELDS) &&
+      typeof entry.name === 'string' &&
+      entry.key === ids[i] &&
+      entry.userId === ids[i] &&
+      entry.done === false,
+  );
+}
+
+/** The contenders with every entry of `uid` marked done, as the completion writes them back. */
+function markedDone(contenders: readonly WireValue[], uid: string): WireValue[] {
+  return contenders.map((entry) => (isMap(entry) && entry.userId === uid ? { ...entry, done: true } : entry));
+}
+
+/** The commit completes `uid`'s challenge of the summary's dispatch (same ChallengeID and sender). */
+function completesChallengeOf(uid: string, summary: WireMap, commit: CommitView): boolean {
+  return commit.changes.some(
+    (change) =>
+      turnsCompleted(change, uid) &&
+      change.before!.ChallengeID === summary.ChallengeID &&
+      change.before!.InitiatorID === summary.InitiatorID,
+  );
+}
+
+// -------------------------------------------------------------------------------------- helpers
 
 /** Some condition pins `field` to the actor: `== uid`, or `in` a list holding nothing but uid. */
 function restrictsTo(conditions: readonly Condition[], field: string, uid: string): boolean {
@@ -139,23 +354,25 @@ function restrictsTo(conditions: readonly Condition[], field: string, uid: strin
   );
 }
 
-function ownUserId(doc: WireMap, uid: string): boolean {
-  return !Object.hasOwn(doc, 'UserID') || doc.UserID === uid;
+function isMap(value: WireValue | undefined): value is WireMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function wholeScore(doc: WireMap): doc is WireMap & { Score: number } {
-  return Number.isSafeInteger(doc.Score);
+function isTimestamp(value: WireValue | undefined): boolean {
+  return isMap(value) && isMap(value.$timestamp);
 }
 
-function scoredForText(doc: WireMap): boolean {
-  return !Object.hasOwn(doc, 'ScoredFor') || typeof doc.ScoredFor === 'string';
+/** The map has every one of `fields` and nothing else. */
+function hasExactly(doc: WireMap, fields: readonly string[]): boolean {
+  const keys = Object.keys(doc);
+  return keys.length === fields.length && fields.every((field) => Object.hasOwn(doc, field));
 }
 
 function listHas(list: WireValue | undefined, uid: string): boolean {
   return Array.isArray(list) && list.includes(uid);
 }
 
-function isListOfTexts(list: WireValue | undefined): boolean {
+function isListOfTexts(list: WireValue | undefined): list is string[] {
   return Array.isArray(list) && list.every((item) => typeof item === 'string');
 }
 

@@ -2,10 +2,11 @@
  * npm run seed -- [--data .data] [--password PASSWORD]
  * Fills a local backend's data folder with demo users; it may run while the backend does.
  */
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEMO_USERS, seedDemoData } from './demo-data';
+import { safeText } from './redact';
 import { Store } from './store';
 
 const { values } = parseArgs({
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   try {
     const users = await seedDemoData(store, values.password);
     console.log(
-      `Seeded ${users.length} demo users into ${resolve(values.data)}, each with the password "${values.password}":`,
+      `Seeded ${users.length} demo users into ${relative(process.cwd(), resolve(values.data)) || '.'}, each with the password "${values.password}":`,
     );
     for (const user of DEMO_USERS) console.log(`  ${user.email.padEnd(24)} ${user.name}`);
   } finally {
@@ -29,6 +30,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(String(error));
+  console.error(safeText(String(error)));
   process.exit(1);
 });

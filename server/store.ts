@@ -3,17 +3,19 @@
  * The HTTP routes use it on behalf of an actor, passing the access rules; a seed script opens the
  * same folder and uses it directly, without rules.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Accounts, DEFAULT_SESSION_TTL_MS, type Account } from './accounts';
-import { checkCollection, checkDocumentId, type CollectionName } from './collections';
+import { checkDocumentBounds, checkStoredBytes, checkUnionValues } from './bounds';
+import { checkCollection, checkDocumentId, checkNewDocumentId, type CollectionName } from './collections';
 import { fieldExpression, indexName, INDEXES, openDatabase, type SqliteDatabase } from './database';
 import { aborted, invalidArgument, notFound, permissionDenied } from './errors';
 import { FileObjects } from './file-objects';
-import type { Access } from './rules';
+import type { Access, Change, CommitView } from './rules';
 import {
   applyWrite,
+  ArrayWork,
   matches,
   MAX_WRITES,
   parseConditions,
@@ -28,7 +30,11 @@ import {
 
 export type StoredDoc = { id: string; data: WireMap; version: number };
 
-export type StoreOptions = { readonly sessionTtlMs?: number };
+export type StoreOptions = {
+  readonly sessionTtlMs?: number;
+  /** The time in ms since 1970, for accounts and sessions; tests and the benchmark move it at will. */
+  readonly now?: () => number;
+};
 
 /**
  * Told of each document a commit creates, inside the commit's transaction: what it writes to the
@@ -36,11 +42,20 @@ export type StoreOptions = { readonly sessionTtlMs?: number };
  */
 export type CreateListener = (collection: CollectionName, id: string, data: WireMap) => void;
 
-/** Cloud Firestore's limit on one document, measured here as its stored JSON. */
-const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const MAX_CACHED_STATEMENTS = 500;
 
 type Row = { id: string; body: string; version: number };
+
+/** A document that a commit is changing: as stored, and as the writes so far leave it. */
+type Pending = {
+  readonly collection: CollectionName;
+  readonly id: string;
+  readonly before: WireMap | null;
+  after: WireMap | null;
+  readonly version: number;
+  readonly bytesBefore: number;
+  writes: number;
+};
 type Statement = ReturnType<SqliteDatabase['prepare']>;
 
 /** Fields that have an index, per collection: only these are written into SQL as literals. */
@@ -66,7 +81,10 @@ export class Store {
     readonly dataDir: string,
     options: StoreOptions,
   ) {
-    this.accounts = new Accounts(db, options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
+    this.accounts = new Accounts(db, {
+      sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+      now: options.now,
+    });
     this.files = new FileObjects(db, dataDir);
     this.getRow = db.prepare<[string, string], Row>(
       'SELECT id, body, version FROM documents WHERE collection = ? AND id = ?',
@@ -84,10 +102,18 @@ export class Store {
     );
   }
 
-  /** Opens (creating if needed) the data folder `dataDir`. */
+  /**
+   * Opens (creating if needed) the data folder `dataDir`. It holds password hashes, sessions and
+   * download tokens: the folder is its owner's alone (0700), and so is every file in it (0600).
+   */
   static open(dataDir: string, options: StoreOptions = {}): Store {
-    mkdirSync(dataDir, { recursive: true });
-    return new Store(openDatabase(join(dataDir, 'repwell.sqlite')), dataDir, options);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = join(dataDir, 'repwell.sqlite');
+    // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
+    return new Store(openDatabase(file), dataDir, options);
   }
 
   onCreate(listener: CreateListener): void {
@@ -158,6 +184,8 @@ export class Store {
       throw invalidArgument(`A commit carries a list of at most ${MAX_WRITES} preconditions.`);
     }
     const checkedWrites = writes.map(parseWrite);
+    // The bounds on a commit's work hold clients to them; the backend's own writers are trusted.
+    if (access) checkUnionValues(checkedWrites);
     const checkedPreconditions = preconditions.map(parsePrecondition);
 
     // IMMEDIATE takes the write lock up front, so a seed script writing at the same time waits
@@ -165,7 +193,11 @@ export class Store {
     this.applyCommit.immediate(checkedWrites, checkedPreconditions, access);
   }
 
-  /** The body of `commit`'s transaction, once its input is checked. */
+  /**
+   * The body of `commit`'s transaction, once its input is checked. Every write is applied in memory
+   * first, each document read once however many writes it gets; then the bounds and the rules judge
+   * each changed document, with the whole commit in view; only then is anything stored.
+   */
   private apply(writes: readonly Write[], preconditions: readonly Precondition[], access?: Access): void {
     for (const { collection, id, version } of preconditions) {
       const current = this.read(collection, id);
@@ -176,24 +208,83 @@ export class Store {
         throw aborted(`${collection}/${id} changed since it was read.`);
       }
     }
+    const pending = new Map<string, Pending>();
+    const arrays = new ArrayWork();
+    let storedBytes = 0;
     for (const write of writes) {
       const { collection, id } = write;
-      const current = this.read(collection, id);
-      if (write.kind === 'update' && current === null) {
+      const key = `${collection}/${id}`;
+      let entry = pending.get(key);
+      if (!entry) {
+        const row = this.getRow.get(collection, id);
+        const bytesBefore = row ? Buffer.byteLength(row.body) : 0;
+        storedBytes += bytesBefore;
+        // Before the document is parsed: the bound is on the work the commit would cause.
+        if (access) checkStoredBytes(storedBytes);
+        const before = row ? (JSON.parse(row.body) as WireMap) : null;
+        entry = {
+          collection,
+          id,
+          before,
+          after: before,
+          version: row?.version ?? 0,
+          bytesBefore,
+          writes: 0,
+        };
+        pending.set(key, entry);
+      }
+      if (write.kind === 'update' && entry.after === null) {
         throw notFound(`${collection}/${id} does not exist, so it cannot be updated.`);
       }
-      const before = current?.data ?? null;
-      const after = applyWrite(before, write);
-      if (access && !access.write(collection, id, before, after)) {
-        throw permissionDenied(`This write to ${collection}/${id} is not allowed.`);
-      }
-      const body = JSON.stringify(after);
-      if (Buffer.byteLength(body) > MAX_DOCUMENT_BYTES) {
-        throw invalidArgument(`${collection}/${id} would be larger than 1 MiB.`);
-      }
-      this.upsert.run(collection, id, body, (current?.version ?? 0) + 1);
-      if (current === null) for (const listener of this.createListeners) listener(collection, id, after);
+      if (entry.before === null && entry.writes === 0) checkNewDocumentId(id);
+      entry.after = applyWrite(entry.after, write, arrays);
+      entry.writes++;
     }
+    arrays.finish();
+
+    const changes = [...pending.values()] as (Pending & Change)[];
+    const bodies = changes.map((change) => {
+      const body = JSON.stringify(change.after);
+      checkDocumentBounds(
+        change.collection,
+        change.id,
+        change.before,
+        change.after,
+        Buffer.byteLength(body),
+        change.bytesBefore,
+      );
+      return body;
+    });
+    if (access) {
+      const view = this.commitView(changes, pending);
+      for (const change of changes) {
+        if (!access.write(change, view)) {
+          throw permissionDenied(`This write to ${change.collection}/${change.id} is not allowed.`);
+        }
+      }
+    }
+    changes.forEach((change, i) => {
+      this.upsert.run(change.collection, change.id, bodies[i], change.version + change.writes);
+      if (change.before === null) {
+        for (const listener of this.createListeners) listener(change.collection, change.id, change.after);
+      }
+    });
+  }
+
+  /** The commit as the rules see it; stored documents are read once each, when first asked for. */
+  private commitView(changes: readonly Change[], pending: ReadonlyMap<string, Pending>): CommitView {
+    const stored = new Map<string, WireMap | null>();
+    return {
+      changes,
+      changeOf: (collection, id) => pending.get(`${collection}/${id}`) as Change | undefined,
+      stored: (collection, id) => {
+        const key = `${collection}/${id}`;
+        const changed = pending.get(key);
+        if (changed) return changed.before;
+        if (!stored.has(key)) stored.set(key, this.read(collection, id)?.data ?? null);
+        return stored.get(key)!;
+      },
+    };
   }
 
   /** Removes every document, for a seed that starts over. Accounts and files stay. */

@@ -23,6 +23,8 @@ export type Condition =
 
 export const MAX_IN_VALUES = 30;
 export const MAX_WRITES = 500;
+/** Values that one arrayUnion may add. */
+export const MAX_ARRAY_OPERATION_VALUES = 5000;
 /** Cloud Firestore's limit on nesting, which also keeps the recursion here shallow. */
 const MAX_DEPTH = 20;
 const MAX_FIELD_NAME_LENGTH = 1500;
@@ -111,6 +113,12 @@ function checkOperation(value: Record<string, unknown>, where: string, depth: nu
   }
   if ((value.$op === 'arrayUnion' || value.$op === 'arrayRemove') && keys === '$op,values') {
     if (!Array.isArray(value.values)) throw invalidArgument(`${where}: ${value.$op} takes a list of values.`);
+    // A removal only ever shrinks what is stored, so only a union is held to the bound.
+    if (value.$op === 'arrayUnion' && value.values.length > MAX_ARRAY_OPERATION_VALUES) {
+      throw invalidArgument(
+        `${where}: arrayUnion takes at most ${MAX_ARRAY_OPERATION_VALUES.toLocaleString('en')} values; this one has ${value.values.length.toLocaleString('en')}.`,
+      );
+    }
     const values = value.values.map((item, i) => checkValue(item, `${where}.values[${i}]`, false, depth + 1));
     return { $op: value.$op, values };
   }
@@ -154,9 +162,12 @@ export function parsePrecondition(raw: unknown, index: number): Precondition {
   return { collection, id, version: raw.version as number };
 }
 
+/** The most conditions one query of the app has: the completion's search for its summary. */
+const MAX_CONDITIONS = 3;
+
 export function parseConditions(raw: unknown): Condition[] {
-  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 2) {
-    throw invalidArgument('A query has 1 or 2 conditions in "where".');
+  if (!Array.isArray(raw) || raw.length < 1 || raw.length > MAX_CONDITIONS) {
+    throw invalidArgument(`A query has 1 to ${MAX_CONDITIONS} conditions in "where".`);
   }
   return raw.map((condition: unknown, i): Condition => {
     const where = `where[${i}]`;
@@ -189,58 +200,214 @@ function isPlainMap(value: WireValue | undefined): value is WireMap {
   return isObject(value) && !('$timestamp' in value) && !('$op' in value);
 }
 
-/** The document that `write` leaves, given the stored one (null when missing). */
-export function applyWrite(before: WireMap | null, write: Write): WireMap {
-  if (write.kind === 'set') return write.merge ? mergeInto(before ?? {}, write.data) : replace(write.data);
+/**
+ * The document that `write` leaves, given the one before it (null when missing). `arrays` holds the
+ * arrays that field operations of the same commit have built so far: an operation on one of them
+ * changes it in place, so that a commit of many operations on one large array costs the array once.
+ * With `arrays`, the caller calls its `finish` once the commit's last write is applied.
+ */
+export function applyWrite(before: WireMap | null, write: Write, arrays?: ArrayWork): WireMap {
+  if (!arrays) {
+    const alone = new ArrayWork();
+    const out = applyWrite(before, write, alone);
+    alone.finish();
+    return out;
+  }
+  const apply: Apply = { arrays };
+  if (write.kind === 'set') {
+    return write.merge ? mergeInto(before ?? {}, write.data, apply) : replace(write.data, apply);
+  }
   if (before === null) throw new Error('An update needs an existing document.');
   const out: WireMap = { ...before };
   for (const [field, value] of Object.entries(write.data)) {
-    put(out, field, resolve(value, Object.hasOwn(before, field) ? before[field] : undefined));
+    put(out, field, resolve(value, Object.hasOwn(before, field) ? before[field] : undefined, apply));
   }
   return out;
 }
 
+type Apply = { readonly arrays: ArrayWork };
+
 /** A value that replaces whatever was stored; operations inside it see a missing field. */
-function resolve(value: WireValue, current: WireValue | undefined): WireValue {
-  if (isOperation(value)) return applyOperation(value, current);
-  return isPlainMap(value) ? replace(value) : value;
+function resolve(value: WireValue, current: WireValue | undefined, apply: Apply): WireValue {
+  if (isOperation(value)) return applyOperation(value, current, apply);
+  return isPlainMap(value) ? replace(value, apply) : value;
 }
 
-function replace(map: WireMap): WireMap {
+function replace(map: WireMap, apply: Apply): WireMap {
   const out: WireMap = {};
-  for (const [field, value] of Object.entries(map)) put(out, field, resolve(value, undefined));
+  for (const [field, value] of Object.entries(map)) put(out, field, resolve(value, undefined, apply));
   return out;
 }
 
 /** set-merge: nested maps merge field by field; an empty map, like any other value, replaces. */
-function mergeInto(current: WireMap, data: WireMap): WireMap {
+function mergeInto(current: WireMap, data: WireMap, apply: Apply): WireMap {
   const out: WireMap = { ...current };
   for (const [field, value] of Object.entries(data)) {
     const stored = Object.hasOwn(current, field) ? current[field] : undefined;
     if (isPlainMap(value) && Object.keys(value).length > 0) {
-      put(out, field, mergeInto(isPlainMap(stored) ? stored : {}, value));
+      put(out, field, mergeInto(isPlainMap(stored) ? stored : {}, value, apply));
     } else {
-      put(out, field, resolve(value, stored));
+      put(out, field, resolve(value, stored, apply));
     }
   }
   return out;
 }
 
-function applyOperation(operation: FieldOperation, current: WireValue | undefined): WireValue {
+function applyOperation(operation: FieldOperation, current: WireValue | undefined, apply: Apply): WireValue {
   if (operation.$op === 'increment') {
     const sum = (typeof current === 'number' ? current : 0) + operation.by;
     if (!Number.isFinite(sum)) throw invalidArgument('The increment leaves a number that cannot be stored.');
     return sum;
   }
   const list = Array.isArray(current) ? current : [];
-  if (operation.$op === 'arrayRemove') {
-    return list.filter((item) => !operation.values.some((value) => wireEqual(item, value)));
+  return operation.$op === 'arrayRemove'
+    ? apply.arrays.remove(list, operation.values)
+    : apply.arrays.union(list, operation.values);
+}
+
+/** Stored values as keys: texts stand for themselves (most arrays hold ids), others by `valueKey`. */
+class KeySet {
+  private readonly texts = new Set<string>();
+  private readonly others = new Set<string>();
+
+  has(value: WireValue): boolean {
+    return typeof value === 'string' ? this.texts.has(value) : this.others.has(valueKey(value));
   }
-  const out = [...list];
-  for (const value of operation.values) {
-    if (!out.some((item) => wireEqual(item, value))) out.push(value);
+
+  add(value: WireValue): void {
+    if (typeof value === 'string') this.texts.add(value);
+    else this.others.add(valueKey(value));
   }
-  return out;
+
+  get size(): number {
+    return this.texts.size + this.others.size;
+  }
+}
+
+/**
+ * One array that field operations of a commit change: the array they found (`base`, left as it is),
+ * the values removed from it, and the values added after it. The array in the document is `result`,
+ * filled in by `ArrayWork.finish`.
+ */
+type ArrayState = {
+  readonly base: readonly WireValue[];
+  /** The keys of `base`, built at the second union (a removal needs none). */
+  baseKeys: KeySet | null;
+  unions: number;
+  readonly removed: KeySet;
+  /** Values added after `base`, in order; null where a later removal took one out again. */
+  readonly added: (WireValue | null)[];
+  readonly addedAt: Map<string, number>;
+  readonly result: WireValue[];
+};
+
+/**
+ * Array union and remove in time linear in the sizes: values are looked up by key instead of being
+ * compared with every element, and however many operations one commit applies to one array, the
+ * array is read once and built once (by `finish`, when the commit's last write is applied).
+ */
+export class ArrayWork {
+  private readonly states = new Map<WireValue[], ArrayState>();
+
+  union(current: WireValue[], values: readonly WireValue[]): WireValue[] {
+    const state = this.own(current);
+    // The first union of an array only looks its values up in one pass over it; a second one
+    // indexes the whole array, so that no commit passes over one array more than twice.
+    const inBaseKeys =
+      state.baseKeys ??
+      (state.unions > 0 ? (state.baseKeys = keysOf(state.base)) : found(state.base, values));
+    state.unions++;
+    for (const value of values) {
+      const key = addedKey(value);
+      const inBase = inBaseKeys.has(value) && !state.removed.has(value);
+      if (inBase || state.addedAt.has(key)) continue;
+      state.addedAt.set(key, state.added.length);
+      state.added.push(value);
+    }
+    return state.result;
+  }
+
+  remove(current: WireValue[], values: readonly WireValue[]): WireValue[] {
+    const state = this.own(current);
+    for (const value of values) {
+      state.removed.add(value);
+      const key = addedKey(value);
+      const at = state.addedAt.get(key);
+      if (at !== undefined) {
+        state.added[at] = null;
+        state.addedAt.delete(key);
+      }
+    }
+    return state.result;
+  }
+
+  /** Builds every array the operations changed; they are final afterwards. */
+  finish(): void {
+    for (const state of this.states.values()) {
+      const { base, removed, added, result } = state;
+      for (const item of base) if (removed.size === 0 || !removed.has(item)) result.push(item);
+      for (const item of added) if (item !== null) result.push(item);
+    }
+    this.states.clear();
+  }
+
+  /** The state of the array an operation works on: `current` if built here, else a new one on it. */
+  private own(current: WireValue[]): ArrayState {
+    const known = this.states.get(current);
+    if (known) return known;
+    const state: ArrayState = {
+      base: current,
+      baseKeys: null,
+      unions: 0,
+      removed: new KeySet(),
+      added: [],
+      addedAt: new Map(),
+      result: [],
+    };
+    this.states.set(state.result, state);
+    return state;
+  }
+}
+
+/** The keys of those of `values` that stand in `list`. */
+function found(list: readonly WireValue[], values: readonly WireValue[]): KeySet {
+  const wanted = keysOf(values);
+  const present = new KeySet();
+  for (const item of list) if (wanted.has(item)) present.add(item);
+  return present;
+}
+
+function keysOf(values: readonly WireValue[]): KeySet {
+  const keys = new KeySet();
+  for (const value of values) keys.add(value);
+  return keys;
+}
+
+/** One key space for the added values, texts and others apart. */
+function addedKey(value: WireValue): string {
+  return typeof value === 'string' ? `s${value}` : valueKey(value);
+}
+
+/** A text that two stored values other than texts share exactly when `wireEqual` holds for them. */
+function valueKey(value: WireValue): string {
+  switch (typeof value) {
+    case 'number':
+      return `n${value}`;
+    case 'boolean':
+      return value ? 't' : 'f';
+    default:
+      return value === null ? 'z' : `j${canonicalJson(value)}`;
+  }
+}
+
+/** JSON with every map's keys in order, so that maps equal regardless of key order read the same. */
+function canonicalJson(value: WireValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isObject(value)) {
+    const fields = Object.keys(value).sort();
+    return `{${fields.map((field) => `${JSON.stringify(field)}:${canonicalJson(value[field])}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
 }
 
 /** Deep equality of stored values: maps regardless of key order, `true` never equal to 1. */

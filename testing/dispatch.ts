@@ -9,6 +9,7 @@ import { createLocalServices } from '../src/data/local';
 import { getReceivedChallengeDoc, signUpDocuments, Submission } from '../src/data/model';
 import type { Services } from '../src/data/port';
 import { updateScore } from '../src/data/score';
+import { arrayUnion } from '../src/data/values';
 import { nodeFetch } from './node-fetch';
 import { nodeUploadTransport } from './node-upload';
 
@@ -44,6 +45,12 @@ export async function dispatch(
   const challengeID = randomUUID();
   const path = `/videos/${challengeID}`;
   const { files, documents } = sender.services;
+  // Only friends can be challenged: the sender counts every recipient as one first.
+  if (recipients.length > 0) {
+    await documents.update('allFriends', sender.uid, {
+      Friends: arrayUnion(...recipients.map((recipient) => recipient.uid)),
+    });
+  }
   await files.upload(path, video, { contentType, name: 'video1' });
   const request = {
     Exercise: exercise,

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
 
 import { launchChromium } from './chromium';
 
@@ -17,9 +17,10 @@ export function appUrl(): string {
 
 let browser: Browser | undefined;
 
-export async function openApp(): Promise<Page> {
+/** The app in a browser context of its own (a user's own device); `device` sets its size, touch or time zone. */
+export async function openApp(device: BrowserContextOptions = {}): Promise<Page> {
   browser ??= await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...device });
   const page = await context.newPage();
   await page.goto(appUrl());
   return page;
@@ -33,6 +34,24 @@ export async function closeBrowser(): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** A phone's screen and a desktop's, each screen of the app is looked at in both. */
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** Screenshots of what the page shows at the phone's size and the desktop's, ending at the size it had. */
+export async function screenshotBoth(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  for (const [label, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(150);
+    await screenshot(page, `${name}-${label}`);
+  }
+  if (size) await page.setViewportSize(size);
 }
 
 /** The message of the next alert the page shows, which is then closed by its one button. */

@@ -26,7 +26,11 @@ export function findChromium(): string {
   throw new Error(`No Chromium or Chrome was found on PATH. ${INSTALL_ADVICE}`);
 }
 
-export function launchChromium(): Promise<Browser> {
+/**
+ * Chromium with a fake camera and microphone. Unless `askForMedia` is set, the page is given them
+ * without the browser's question, as a user who allowed them once.
+ */
+export function launchChromium({ askForMedia = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -38,7 +42,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(askForMedia ? [] : ['--use-fake-ui-for-media-stream']),
     ],
   });
 }

@@ -82,3 +82,19 @@ describe('the sign-in screen', () => {
     );
   });
 });
+
+describe('the keyboard on the sign-in screen', () => {
+  it('signs in with Enter in the password field, as "Login" does', async () => {
+    const email = `enter${Date.now()}@example.com`;
+    const account = createLocalServices({ baseUrl: backend.url, fetch: nodeFetch });
+    await account.auth.createAccount(email, 'secret-password');
+    const starts: string[] = [];
+    const unsubscribe = onRootStart(() => starts.push(shownRoot().name));
+    await render(<AuthScreen navigator={navigator} />);
+    await type('Email', email);
+    await type('Password', 'secret-password');
+    await fireEvent(screen.getByPlaceholderText('Password'), 'submitEditing');
+    await waitFor(() => expect(starts).toEqual(['main']));
+    unsubscribe();
+  });
+});

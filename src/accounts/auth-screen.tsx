@@ -1,5 +1,5 @@
-import { FontAwesome } from '@expo/vector-icons';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useEffect, useRef, useState, type ComponentProps, type Ref } from 'react';
 import {
   Image,
   ImageBackground,
@@ -32,7 +32,11 @@ export function AuthScreen(_props: ScreenProps<'repwell.AuthScreen'>) {
     return () => watch.current?.stop();
   }, []);
 
+  const displayNameField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+
   const credentials = { email, displayName, password };
+  const logIn = () => void logInUser(credentials);
   const signUp = () => {
     const work = () => signUpUser(credentials);
     void (watch.current ? watch.current.signingUp(work) : work());
@@ -41,7 +45,9 @@ export function AuthScreen(_props: ScreenProps<'repwell.AuthScreen'>) {
   return (
     <ImageBackground
       source={require('@/icons/background-image-green.png')}
-      style={styles.screen}
+      style={styles.background}
+      // Stretched over the whole window, whatever its shape, rather than drawn at the picture's own size.
+      imageStyle={styles.fill}
       resizeMode="cover"
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.screen}>
@@ -54,30 +60,40 @@ export function AuthScreen(_props: ScreenProps<'repwell.AuthScreen'>) {
           />
           <Text style={styles.title}> Repwell</Text>
           <View style={styles.panel}>
-            <Field icon="envelope" placeholder="Email" value={email} onChangeText={setEmail} testID="email" />
+            <Field
+              icon="envelope"
+              placeholder="Email"
+              value={email}
+              onChangeText={setEmail}
+              returnKeyType="next"
+              onSubmitEditing={() => displayNameField.current?.focus()}
+              testID="email"
+            />
             <Field
               icon="user"
               placeholder="Display Name"
               value={displayName}
               onChangeText={setDisplayName}
+              returnKeyType="next"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              inputRef={displayNameField}
               testID="displayName"
             />
+            {/* Enter (the keyboard's "go") in the password field signs in, as "Login" does. */}
             <Field
               icon="key"
               placeholder="Password"
               value={password}
               onChangeText={setPassword}
               secureTextEntry
+              returnKeyType="go"
+              onSubmitEditing={logIn}
+              inputRef={passwordField}
               testID="password"
             />
           </View>
           <View style={styles.buttons}>
-            <PillButton
-              title="Login"
-              look="outlined"
-              onPress={() => void logInUser(credentials)}
-              testID="login"
-            />
+            <PillButton title="Login" look="outlined" onPress={logIn} testID="login" />
             <PillButton title="Sign Up User" look="solid-grey" onPress={signUp} testID="signUp" />
             <PillButton
               title="Facebook Login"
@@ -99,15 +115,20 @@ type FieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   secureTextEntry?: boolean;
+  returnKeyType: 'next' | 'go';
+  onSubmitEditing: () => void;
+  inputRef?: Ref<TextInput>;
   testID: string;
 };
 
-function Field({ icon, ...input }: FieldProps) {
+function Field({ icon, inputRef, ...input }: FieldProps) {
   return (
     <View style={styles.field}>
       <FontAwesome name={icon} size={20} color="black" style={styles.fieldIcon} />
       <TextInput
         {...input}
+        ref={inputRef}
+        submitBehavior={input.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
         style={styles.input}
         autoCorrect={false}
         autoCapitalize="none"
@@ -120,10 +141,14 @@ function Field({ icon, ...input }: FieldProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // The picture's own middle colour shows while it loads, instead of a white page.
+  background: { flex: 1, backgroundColor: '#A5D6A7' },
+  fill: { width: '100%', height: '100%' },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { fontSize: 50, fontWeight: 'bold', color: 'black', fontFamily: 'monospace', marginBottom: 16 },
+  // The form is a centred column: the whole width of a phone, at most 480 on a desktop.
   panel: {
-    alignSelf: 'stretch',
+    alignSelf: 'center',
     maxWidth: 480,
     width: '100%',
     backgroundColor: 'rgba(255,255,255,0.7)',
@@ -139,5 +164,5 @@ const styles = StyleSheet.create({
   },
   fieldIcon: { width: 28, textAlign: 'center' },
   input: { flex: 1, fontSize: 17, paddingVertical: 12, paddingHorizontal: 8, color: 'black' },
-  buttons: { alignSelf: 'stretch', maxWidth: 480, width: '100%', marginTop: 20 },
+  buttons: { alignSelf: 'center', maxWidth: 480, width: '100%', marginTop: 20 },
 });

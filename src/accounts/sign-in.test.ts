@@ -32,6 +32,7 @@ describe('the alert of a failed sign-in', () => {
     ['auth/user-not-found', 'User Not Found. Please recheck your username.'],
     ['auth/wrong-password', 'Please recheck your password.'],
     ['auth/invalid-email', null],
+    ['auth/too-many-requests', null],
     ['unavailable', null],
   ])('for %s is %j', (code, message) => {
     expect(signInAlert(code)).toBe(message);
@@ -48,6 +49,15 @@ describe('the alert of a failed sign-in', () => {
     const typed = who === 'known' ? email : who === 'unknown' ? newEmail() : '';
     await logInUser({ email: typed, displayName: '', password }, services.auth);
     expect(alerted()).toEqual([message]);
+    expect(services.auth.currentUser()).toBeNull();
+  });
+  it('shows the unknown-error text once an account is locked after 5 wrong passwords', async () => {
+    const email = newEmail();
+    await client().auth.createAccount(email, 'secret-password');
+    const services = client();
+    for (let i = 0; i < 5; i++) await logInUser({ email, displayName: '', password: 'wrong' }, services.auth);
+    await logInUser({ email, displayName: '', password: 'secret-password' }, services.auth);
+    expect(alerted()).toEqual([...Array(5).fill('Please recheck your password.'), UNKNOWN_ERROR_ALERT]);
     expect(services.auth.currentUser()).toBeNull();
   });
 });

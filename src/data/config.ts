@@ -4,7 +4,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createFirebaseServices, type FirebaseConfig } from './firebase';
+import type { FirebaseConfig } from './firebase';
 import { createLocalServices } from './local';
 import { defaultLocalBackendUrl } from './local-backend-address';
 import type { Services } from './port';
@@ -58,7 +58,21 @@ export function readBackendConfig(settings: Settings = appSettings()): BackendCo
 
 /** The one connection to the services, made at start. */
 export function connectServices(config: BackendConfig = readBackendConfig()): Services {
-  return config.backend === 'local'
-    ? createLocalServices({ baseUrl: config.localBackendUrl, memory: AsyncStorage })
-    : createFirebaseServices(config.firebaseConfig);
+  if (config.backend === 'local') {
+    return createLocalServices({ baseUrl: config.localBackendUrl, memory: AsyncStorage });
+  }
+  const firebase = firebaseAdapter();
+  if (!firebase)
+    throw new Error('This app was built without Firebase: build it with EXPO_PUBLIC_BACKEND=firebase.');
+  return firebase.createFirebaseServices(config.firebaseConfig);
+}
+
+/**
+ * The Firebase adapter, in a build for Firebase only. The setting is written out in full, so that
+ * the bundler sees a constant and leaves the Firebase SDK out of every other build.
+ */
+function firebaseAdapter(): typeof import('./firebase') | null {
+  // A require, not an import: an import would be hoisted out of the condition and always bundled.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return process.env.EXPO_PUBLIC_BACKEND === 'firebase' ? require('./firebase') : null;
 }

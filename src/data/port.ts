@@ -3,6 +3,7 @@
  * Two adapters implement it, one on Firebase (`firebase/`) and one on the local backend (`local/`).
  * Every operation that fails rejects with a `ServiceError`.
  */
+import type { TransactionAttempts } from './transaction-retry';
 import type { DocumentData, Value, WriteData } from './values';
 
 export type Unsubscribe = () => void;
@@ -82,9 +83,12 @@ export interface DocumentStore {
   batch(): WriteBatch;
   /**
    * Runs `work` against a consistent view of the documents it reads and commits its writes only if
-   * none of them changed meanwhile; otherwise runs it again, a few times, before failing with "aborted".
+   * none of them changed meanwhile; otherwise runs it again after a random pause, up to
+   * `TRANSACTION_ATTEMPTS` times, before failing with "aborted".
    */
   runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T>;
+  /** The attempts that this store's transactions have taken so far, for measuring contention. */
+  transactionAttempts(): TransactionAttempts;
 }
 
 // --------------------------------------------------------------------------------------- files

@@ -14,6 +14,53 @@ export type GroupRecord = {
   readonly FriendList: readonly MemberRecord[];
 };
 
+/**
+ * One received challenge as the inbox's card and the challenge view take it, as its schema reads the
+ * stored document: a missing text is the empty text, a missing number or flag has no value.
+ */
+export type ChallengeRecord = {
+  readonly docID: string;
+  readonly ChallengeID: string;
+  /** The document's position in the inbox query's result, as decimal text. */
+  readonly key: string;
+  readonly Exercise?: number;
+  readonly InitiatorID: string;
+  readonly InitiatorName: string;
+  readonly Name: string;
+  readonly Number?: number;
+  /** Whole seconds since 1970. */
+  readonly TimeStamp?: number;
+  readonly VerifiedCount?: number;
+  readonly RecipientID: string;
+  readonly DownloadURL: string;
+  readonly videoUpdated?: boolean;
+};
+
+/** One challenged friend of a sent challenge. */
+export type ContenderRecord = {
+  readonly name: string;
+  readonly key: string;
+  readonly userId: string;
+  readonly done: boolean;
+};
+
+/** One sent challenge (its summary) as the sent list's card and the contenders screen take it. */
+export type SentChallengeRecord = {
+  readonly docID: string;
+  readonly ChallengeID: string;
+  readonly key: string;
+  readonly Exercise?: number;
+  readonly InitiatorID: string;
+  readonly InitiatorName: string;
+  readonly Number?: number;
+  readonly TimeStamp?: number;
+  readonly VerifiedCount?: number;
+  /** Empty when the summary holds no list of contenders. */
+  readonly Contenders: readonly ContenderRecord[];
+  readonly DownloadURL: string;
+  readonly videoUpdated?: boolean;
+};
+
 /** One exercise of the built-in catalogue, as its list item shows it and its detail screen receives it. */
 export type ExerciseEntry = {
   readonly key: string;
@@ -46,7 +93,10 @@ export type ScreenParams = {
     readonly videoType: string;
   };
   'repwell.SideMenu': NoParams;
+  /** `setDone` completes this challenge; it settles once the completion is recorded, or fails with why not. */
+  'repwell.ViewChallengesScreen': ChallengeRecord & { readonly setDone: () => Promise<void> };
   'repwell.SentChallengesScreen': NoParams;
+  'repwell.ViewContendersStateScreen': SentChallengeRecord;
   'repwell.FriendsScreen': NoParams;
   'repwell.FriendGroupListScreen': GroupRecord;
   'repwell.EachExerciseScreen': ExerciseEntry;
@@ -77,3 +127,19 @@ export const TAB_SCREENS = [
 ] as const satisfies readonly ScreenId[];
 
 export type TabScreenId = (typeof TAB_SCREENS)[number];
+
+/** Screens that a root, the drawer or an overlay shows, never pushed onto a tab's stack. */
+const UNPUSHED_SCREENS = [
+  'repwell.AuthScreen',
+  // Shown inside the Challenges tab's overlay only, never opened by its id.
+  'repwell.ExerciseScreen',
+  'repwell.SideMenu',
+  ...TAB_SCREENS,
+] as const satisfies readonly ScreenId[];
+
+/** Every screen that is pushed onto a tab's stack. */
+export type PushedScreenId = Exclude<ScreenId, (typeof UNPUSHED_SCREENS)[number]>;
+
+export function isPushedScreen(id: ScreenId): id is PushedScreenId {
+  return !(UNPUSHED_SCREENS as readonly ScreenId[]).includes(id);
+}

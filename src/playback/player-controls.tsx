@@ -23,6 +23,8 @@ export const CONTROL_BAR_HEIGHT = 56;
 export type PlayerControlsProps = {
   readonly duration: number;
   readonly isLoading: boolean;
+  /** The video cannot be loaded: said in place of the loading spinner. */
+  readonly unplayable?: boolean;
   readonly playerState: OverlayState;
   readonly progress: number;
   readonly onFullScreen: () => void;
@@ -38,7 +40,11 @@ export function PlayerControls(props: PlayerControlsProps) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="playerControls">
       <View style={styles.centre} pointerEvents="box-none">
-        {isLoading ? (
+        {props.unplayable && isLoading ? (
+          <Text style={styles.unplayable} testID="videoUnplayable">
+            {UNPLAYABLE}
+          </Text>
+        ) : isLoading ? (
           <ActivityIndicator size="large" color="white" testID="videoLoading" />
         ) : (
           <MainButton playerState={playerState} onPaused={props.onPaused} onReplay={props.onReplay} />
@@ -128,6 +134,8 @@ export function clock(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
+export const UNPLAYABLE = 'This video cannot be played here.';
+
 const THUMB = 14;
 
 const styles = StyleSheet.create({
@@ -141,6 +149,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
+  unplayable: { color: 'white', fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
   bar: {
     height: CONTROL_BAR_HEIGHT,
     flexDirection: 'row',

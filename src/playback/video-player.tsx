@@ -51,8 +51,14 @@ function OnePlayer({ source, testID }: Required<VideoPlayerProps>) {
     created.timeUpdateEventInterval = PROGRESS_INTERVAL_S;
   });
   const { fields, handle } = usePlayerFields(player);
+  // Not a player field: the fields stay loading, but the user is told instead of waiting on a spinner.
+  const [unplayable, setUnplayable] = useState(false);
 
-  useEventListener(player, 'statusChange', ({ status }) => {
+  useEventListener(player, 'statusChange', ({ status, error }) => {
+    if (status === 'error') {
+      console.log('The video could not be loaded:', error?.message ?? 'no reason given');
+      setUnplayable(true);
+    }
     if (status === 'loading') handle({ type: 'onLoadStart' });
     if (status === 'readyToPlay') handle({ type: 'onLoad', duration: lengthOf(player.duration) });
   });
@@ -87,6 +93,7 @@ function OnePlayer({ source, testID }: Required<VideoPlayerProps>) {
       <PlayerControls
         duration={fields.duration}
         isLoading={fields.isLoading}
+        unplayable={unplayable}
         playerState={fields.playerState}
         progress={fields.currentTime}
         onFullScreen={() => handle({ type: 'onFullScreen' })}

@@ -81,4 +81,16 @@ describe('the watch screen', () => {
     // A replay leaves `paused` as it was: the player stays paused at the start.
     expect(player.playing).toBe(false);
   });
+
+  it('says so when the video cannot be loaded, instead of loading for ever', async () => {
+    await render(
+      <WatchVideoScreen Number={20} DownloadURL="https://example.com/missing" navigator={navigator} />,
+    );
+    await act(async () =>
+      nativePlayer().emit('statusChange', { status: 'error', error: { message: 'HTTP 404' } }),
+    );
+    expect(screen.getByText('This video cannot be played here.')).toBeTruthy();
+    expect(screen.queryByTestId('videoLoading')).toBeNull();
+    expect(screen.getByText('20 Reps')).toBeTruthy();
+  });
 });

@@ -1,3 +1,5 @@
+import { TAB_SCREENS } from '@/navigation/screen-ids';
+
 import { REGISTRY } from './registry';
 
 /** Every screen id of the app, in the order the registry holds them. */
@@ -17,12 +19,6 @@ const ORDER = [
   'repwell.ViewContendersStateScreen',
   'repwell.LeaderBoard',
   'repwell.WatchVideoScreen',
-];
-
-const TAB_SCREENS = [
-  'repwell.ChallengesListScreen',
-  'repwell.SentChallengesScreen',
-  'repwell.AddFriendsScreen',
 ];
 
 /** Screens that hide the main layout's tab bar while they are on top. */
@@ -50,7 +46,7 @@ describe('the screen registry', () => {
     (id, { options }) => {
       const buttons = options.navBarButtons?.map((button) => button.id);
       expect(buttons).toEqual(
-        TAB_SCREENS.includes(id)
+        (TAB_SCREENS as readonly string[]).includes(id)
           ? ['leaderBoardBtn', 'profileBtn', 'refreshBtn']
           : id === 'repwell.ChallengeFriendsScreen'
             ? ['submit']

@@ -11,9 +11,11 @@ import { ExerciseScreen } from '@/challenges/create/exercise-screen';
 import { CameraScreen } from '@/challenges/create/camera-screen';
 import { ChallengesListScreen } from '@/challenges/track/challenges-list-screen';
 import { SentChallengesScreen } from '@/challenges/track/sent-challenges-screen';
+import { ViewChallengesScreen } from '@/challenges/track/view-challenges-screen';
+import { ViewContendersStateScreen } from '@/challenges/track/view-contenders-state-screen';
 import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
-import type { ScreenId } from '@/navigation/screen-ids';
+import { isPushedScreen, type ScreenId } from '@/navigation/screen-ids';
 import { WatchVideoScreen } from '@/playback/watch-video-screen';
 import { AddFriendsScreen } from '@/social/add-friends-screen';
 import { FriendGroupListScreen } from '@/social/friend-group-list-screen';
@@ -63,7 +65,9 @@ export const REGISTRY: readonly Registration[] = [
   }),
   register('repwell.SideMenu', SideMenu),
   register('repwell.CameraScreen', CameraScreen, { tabBarHidden: true, transparentNavBar: true }),
+  register('repwell.ViewChallengesScreen', ViewChallengesScreen, { tabBarHidden: true }),
   register('repwell.SentChallengesScreen', SentChallengesScreen, { navBarButtons: TAB_SCREEN_BUTTONS }),
+  register('repwell.ViewContendersStateScreen', ViewContendersStateScreen, { tabBarHidden: true }),
   register('repwell.LeaderBoard', LeaderBoard, { tabBarHidden: true }),
   register('repwell.WatchVideoScreen', WatchVideoScreen, { tabBarHidden: true }),
 ];
@@ -76,16 +80,5 @@ export function registration(id: ScreenId): Registration {
   return found;
 }
 
-/** Screens that are not pushed: the roots' own screens and the drawer's. */
-const NOT_PUSHED = new Set<ScreenId>([
-  'repwell.AuthScreen',
-  // Shown inside the Challenges tab's overlay only.
-  'repwell.ExerciseScreen',
-  'repwell.SideMenu',
-  'repwell.ChallengesListScreen',
-  'repwell.SentChallengesScreen',
-  'repwell.AddFriendsScreen',
-]);
-
-/** Every screen a tab's stack can have pushed onto it. */
-export const PUSHABLE = REGISTRY.filter(({ id }) => !NOT_PUSHED.has(id));
+/** Every screen a tab's stack can have pushed onto it: all but the roots' own screens and the drawer's. */
+export const PUSHABLE = REGISTRY.filter(({ id }) => isPushedScreen(id));

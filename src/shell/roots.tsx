@@ -1,6 +1,10 @@
 /** The two roots as React Navigation trees: the sign-in screen alone, and the main layout. */
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import {
+  createDrawerNavigator,
+  useDrawerStatus,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
 import {
   DrawerActions,
   getFocusedRouteNameFromRoute,
@@ -13,13 +17,14 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { createElement } from 'react';
-import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
 
 import { NavBarButtons } from '@/navigation/nav-bar-buttons';
 import type { Navigator } from '@/navigation/navigator';
-import type { ScreenId, TabScreenId } from '@/navigation/screen-ids';
+import { TAB_SCREENS, type ScreenId, type TabScreenId } from '@/navigation/screen-ids';
 import { useNavigatorHandle, type RouteParams } from '@/navigation/use-navigator';
 
+import { MAIN_TABS_ROUTE, tabRoute } from './linking';
 import { PUSHABLE, registration, type Registration } from './registry';
 import { SideMenu } from './side-menu';
 
@@ -27,13 +32,16 @@ const Stack = createNativeStackNavigator<ParamListBase>();
 const Tabs = createBottomTabNavigator<ParamListBase>();
 const Drawer = createDrawerNavigator<ParamListBase>();
 
-type Tab = { readonly id: TabScreenId; readonly label: string; readonly icon: ImageSourcePropType };
+type TabLook = { readonly label: string; readonly icon: ImageSourcePropType };
 
-const TABS: readonly Tab[] = [
-  { id: 'repwell.ChallengesListScreen', label: 'Challenges', icon: require('@/icons/exercise-icon.png') },
-  { id: 'repwell.SentChallengesScreen', label: 'View Sent Challenges', icon: require('@/icons/fitness.png') },
-  { id: 'repwell.AddFriendsScreen', label: 'Add friends', icon: require('@/icons/addperson.png') },
-];
+const TAB_LOOKS: { readonly [Id in TabScreenId]: TabLook } = {
+  'repwell.ChallengesListScreen': { label: 'Challenges', icon: require('@/icons/exercise-icon.png') },
+  'repwell.SentChallengesScreen': { label: 'View Sent Challenges', icon: require('@/icons/fitness.png') },
+  'repwell.AddFriendsScreen': { label: 'Add friends', icon: require('@/icons/addperson.png') },
+};
+
+/** The tabs, left to right, in the order of the one list of tab screens. */
+const TABS = TAB_SCREENS.map((id) => ({ id, ...TAB_LOOKS[id] }));
 
 export function SignInRoot() {
   return (
@@ -45,18 +53,22 @@ export function SignInRoot() {
 
 export function MainLayout() {
   return (
-    <Drawer.Navigator
-      drawerContent={DrawerContent}
-      screenOptions={{
-        drawerPosition: 'right',
-        drawerType: 'slide',
-        headerShown: false,
-        drawerStyle: styles.drawer,
-        overlayColor: 'rgba(0, 0, 0, 0.25)',
-      }}
-    >
-      <Drawer.Screen name="repwell.MainTabs" component={MainTabs} />
-    </Drawer.Navigator>
+    // The closed drawer waits just past the right edge: clipped here, so that nothing of it can be
+    // scrolled or swiped into view, and the page is never wider than the window.
+    <View style={styles.clip}>
+      <Drawer.Navigator
+        drawerContent={DrawerContent}
+        screenOptions={{
+          drawerPosition: 'right',
+          drawerType: 'slide',
+          headerShown: false,
+          drawerStyle: styles.drawer,
+          overlayColor: 'rgba(0, 0, 0, 0.25)',
+        }}
+      >
+        <Drawer.Screen name={MAIN_TABS_ROUTE} component={MainTabs} />
+      </Drawer.Navigator>
+    </View>
   );
 }
 
@@ -72,7 +84,7 @@ function MainTabs() {
       {TABS.map((tab) => (
         <Tabs.Screen
           key={tab.id}
-          name={`tab:${tab.id}`}
+          name={tabRoute(tab.id)}
           component={tabStacks.get(tab.id)!}
           options={{
             title: tab.label,
@@ -128,7 +140,11 @@ function stackOptions({ options }: Registration) {
   return ({ route }: { route: RouteProp<ParamListBase> }): NativeStackNavigationOptions => ({
     title: (route.params as RouteParams | undefined)?.title ?? '',
     animation: 'fade',
-    headerBackButtonDisplayMode: 'default',
+    // On the web the header measures the back text inside a box as wide as the text it shows, so
+    // where the screen below's title does not fit next to a long title it switches between that
+    // title and "Back" for ever, and the button never holds still to be pressed. There the back
+    // button is the arrow alone, as on Android; its label for assistive tools still names the screen.
+    headerBackButtonDisplayMode: Platform.OS === 'web' ? 'minimal' : 'default',
     headerRight: options.navBarButtons
       ? () => <NavBarButtons buttons={options.navBarButtons!} routeKey={route.key} />
       : undefined,
@@ -154,7 +170,8 @@ function screenFor(id: ScreenId) {
       const navigator = useNavigatorHandle();
       const params = (useRoute().params as RouteParams | undefined)?.props ?? {};
       // Not JSX: parameters may hold a `key` (a group's, a challenge's), which stays React's own.
-      return createElement(Screen, { ...params, navigator });
+      const screen = createElement(Screen, { ...params, navigator });
+      return id === 'repwell.AuthScreen' ? screen : <ReadableColumn>{screen}</ReadableColumn>;
     };
     Registered.displayName = id;
     screens.set(id, Registered);
@@ -163,7 +180,18 @@ function screenFor(id: ScreenId) {
   return component;
 }
 
+/** In a wide browser window, a screen is a centred column of a readable width rather than lines across it. */
+function ReadableColumn({ children }: { children: React.ReactNode }) {
+  if (Platform.OS !== 'web') return children;
+  return (
+    <View style={styles.page}>
+      <View style={styles.column}>{children}</View>
+    </View>
+  );
+}
+
 function DrawerContent({ navigation }: DrawerContentComponentProps) {
+  const open = useDrawerStatus() === 'open';
   // The menu pushes nothing; its handle can only close the drawer it stands in.
   const navigator: Navigator = {
     push: () => {},
@@ -171,9 +199,28 @@ function DrawerContent({ navigation }: DrawerContentComponentProps) {
     toggleDrawer: () => navigation.dispatch(DrawerActions.toggleDrawer()),
     setOnNavigatorEvent: () => {},
   };
-  return <SideMenu navigator={navigator} />;
+  return (
+    <View style={[styles.fill, !open && closedDrawer]} aria-hidden={!open}>
+      <SideMenu navigator={navigator} />
+    </View>
+  );
 }
 
+/**
+ * The closed menu cannot be reached by the keyboard either. In a browser it stays visible while it
+ * slides out (the drawer's 0.3 s) and only then turns hidden; it shows at once when it opens.
+ */
+const closedDrawer = (
+  Platform.OS === 'web'
+    ? { visibility: 'hidden', transitionProperty: 'visibility', transitionDelay: '0.3s' }
+    : {}
+) as ViewStyle;
+
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // `clip` where the browser has it: unlike `hidden`, not even focus or a script can scroll it.
+  clip: { flex: 1, overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
   drawer: { width: '40%', backgroundColor: 'transparent' },
+  page: { flex: 1, backgroundColor: '#E4E7EC' },
+  column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
 });

@@ -70,5 +70,6 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   email: { color: 'white', fontSize: 14, marginTop: 4, textAlign: 'center', alignSelf: 'stretch' },
-  logout: { marginTop: 48, alignSelf: 'stretch' },
+  // A pill of the panel's width on a phone; no wider than a thumb's reach in a wide window.
+  logout: { marginTop: 48, alignSelf: 'center', width: '100%', maxWidth: 280 },
 });

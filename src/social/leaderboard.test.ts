@@ -79,9 +79,9 @@ describe('loading the leaderboard', () => {
     const services = client();
     const { uid } = await services.auth.createAccount(`self${Date.now()}@example.com`, 'secret-password');
     await services.documents.set('allFriends', uid, { Friends: [] });
-    await services.documents.set('leaderboard', uid, { UserID: uid, Name: 'Me', Score: 3 });
+    await services.documents.set('leaderboard', uid, { UserID: uid, Name: 'Me', Score: 0 });
     expect(await loadLeaderboard(uid, services.documents)).toEqual([]);
     await services.documents.update('allFriends', uid, { Friends: arrayUnion(uid) });
-    expect(await loadLeaderboard(uid, services.documents)).toEqual([entry('Me', 3, uid)]);
+    expect(await loadLeaderboard(uid, services.documents)).toEqual([entry('Me', 0, uid)]);
   });
 });

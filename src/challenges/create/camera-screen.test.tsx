@@ -195,6 +195,7 @@ describe('the camera screen on a phone', () => {
       await screen.findByTestId('nativeCamera');
       await fireEvent.press(screen.getByText('RECORD'));
       await screen.findByText('STOP');
+      expect(screen.getByTestId('recordingElapsed')).toHaveTextContent('0:00 / 1:00');
       expect(mockNative.recordOptions).toEqual([
         expect.objectContaining({ maxDuration: 60, ...codecOption }),
       ]);

@@ -56,8 +56,7 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
     }
     dispatch('start');
     try {
-      const codec =
-        Platform.OS === 'ios' ? preferredCodec(await CameraView.getAvailableVideoCodecsAsync()) : undefined;
+      const codec = await iosCodec();
       const result = await camera.current?.recordAsync({
         maxDuration: MAX_DURATION_S,
         ...(codec ? { codec } : {}),
@@ -105,6 +104,13 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
       />
     </View>
   );
+}
+
+/** H.264 on iOS where the recorder offers it; elsewhere, or when it cannot say, its own default. */
+async function iosCodec() {
+  if (Platform.OS !== 'ios') return undefined;
+  const available = await CameraView.getAvailableVideoCodecsAsync().catch(() => []);
+  return preferredCodec(available);
 }
 
 const styles = StyleSheet.create({

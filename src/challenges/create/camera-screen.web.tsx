@@ -34,13 +34,24 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
   const preview = useRef<HTMLVideoElement>(null);
   const recorder = useRef<MediaRecorder | null>(null);
   const shown = useRef(true);
+  /** The camera being opened, until it is open or refused. */
+  const opening = useRef<Promise<MediaStream> | null>(null);
+
+  function openCamera(): Promise<MediaStream> {
+    const asked = askAndOpenCamera();
+    opening.current = asked;
+    asked.then(cameraOpened, cameraRefused);
+    return asked;
+  }
 
   function cameraOpened(opened: MediaStream) {
+    opening.current = null;
     if (!shown.current) return stopTracks(opened);
     setStream(opened);
   }
 
   function cameraRefused(error: unknown) {
+    opening.current = null;
     if (!shown.current) return;
     console.log('The camera could not be had:', String(error));
     dispatch('failed');
@@ -50,10 +61,12 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
   // Once, when the screen opens.
   useEffect(() => {
     shown.current = true;
-    askAndOpenCamera().then(cameraOpened, cameraRefused);
+    void openCamera().catch(() => {});
     return () => {
       shown.current = false;
     };
+    // Once, when the screen opens; a later open comes from a press of RECORD.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // The camera goes off with the screen, and a recording left running ends unsent.
@@ -69,15 +82,17 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
     };
   }, [stream]);
 
-  function startRecording() {
-    if (!stream) {
-      askAndOpenCamera().then(cameraOpened, cameraRefused);
-      return;
-    }
+  async function startRecording() {
+    // Pressed while the camera is still opening: it records as soon as the camera is there.
+    // Refused before: the press asks again instead of recording.
+    const pending = opening.current;
+    if (!stream && !pending) return void openCamera().catch(() => {});
+    const camera = stream ?? (await pending!.catch(() => null));
+    if (!camera || !shown.current || recorder.current?.state === 'recording') return;
     let started: MediaRecorder;
     try {
       const mimeType = browserRecordingType((type) => MediaRecorder.isTypeSupported(type));
-      started = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);
+      started = new MediaRecorder(camera, mimeType ? { mimeType } : undefined);
     } catch (error) {
       showToast(recordingFailed(error), 'refusal');
       return;
@@ -108,8 +123,15 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
       void finish(parts, started.mimeType, performance.now() - startedAt);
     };
     recorder.current = started;
+    try {
+      started.start(SLICE_MS);
+    } catch (error) {
+      // The camera went away since it was opened (unplugged, or its permission withdrawn).
+      console.log('The recording failed:', String(error));
+      showToast(recordingFailed(error), 'refusal');
+      return;
+    }
     dispatch('start');
-    started.start(SLICE_MS);
   }
 
   async function finish(parts: Blob[], recorderType: string, durationMs: number) {
@@ -134,7 +156,11 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
   return (
     <View style={styles.screen} testID="cameraScreen">
       <video ref={preview} autoPlay muted playsInline style={PREVIEW} data-testid="cameraPreview" />
-      <RecordControl control={controlFor(state)} onRecord={startRecording} onStop={stopRecording} />
+      <RecordControl
+        control={controlFor(state)}
+        onRecord={() => void startRecording()}
+        onStop={stopRecording}
+      />
     </View>
   );
 }

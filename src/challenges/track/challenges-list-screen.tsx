@@ -4,14 +4,18 @@ import { StyleSheet, View } from 'react-native';
 import { AddChallengeButton, ExerciseOverlay } from '@/challenges/create/exercise-overlay';
 import type { ScreenProps } from '@/navigation/navigator';
 import { useTabButtons } from '@/navigation/use-tab-buttons';
-import { EmptyList } from '@/ui/empty-list';
+
+import { getIncompleteChallenges } from './challenge-items';
+import { PendingChallenges } from './pending-challenges';
+import { useChallengeList } from './use-challenge-list';
 
 export function ChallengesListScreen({ navigator }: ScreenProps<'repwell.ChallengesListScreen'>) {
   const [overlay, setOverlay] = useState(false);
-  useTabButtons(navigator, undefined);
+  const { items, userID, update } = useChallengeList(getIncompleteChallenges);
+  useTabButtons(navigator, userID, update);
   return (
     <View style={styles.screen}>
-      <EmptyList text="You Do not have pending Challenges!!" />
+      <PendingChallenges navigator={navigator} items={items} userID={userID} />
       <AddChallengeButton onPress={() => setOverlay((shown) => !shown)} />
       <ExerciseOverlay visible={overlay} closeModal={() => setOverlay(false)} navigator={navigator} />
     </View>

@@ -6,7 +6,8 @@
 import { ServiceError } from '../errors';
 import type { AuthUser, Services, UploadProgress } from '../port';
 import { updateScore } from '../score';
-import { arrayRemove, arrayUnion, increment, Timestamp } from '../values';
+import { TRANSACTION_ATTEMPTS } from '../transaction-retry';
+import { arrayRemove, arrayUnion, increment, Timestamp, type DocumentData } from '../values';
 import { memorySessionStore, type ContractTarget } from './target';
 
 const PASSWORD = 'correct horse';
@@ -32,6 +33,37 @@ export function describeServiceContract(target: ContractTarget): void {
     expect((error as ServiceError).message).not.toHaveLength(0);
     return error as ServiceError;
   }
+
+  /** A challenge as the dispatch writes it, from `sender` to `recipient` (whom the sender must count as a friend). */
+  const challengeDoc = (sender: string, recipient: string, ChallengeID: string): DocumentData => ({
+    Completed: false,
+    Exercise: 1,
+    Number: 20,
+    InitiatorID: sender,
+    InitiatorName: 'Ada',
+    RecipientID: recipient,
+    Name: 'Bo',
+    DownloadURL: 'http://example.com/video',
+    videoUpdated: false,
+    TimeStamp: new Timestamp(1_700_000_000, 0),
+    VerifiedCount: -1,
+    ChallengeID,
+  });
+
+  /** The summary of a dispatch from `sender` to `recipients`, as the dispatch writes it. */
+  const summaryDoc = (sender: string, recipients: readonly string[], ChallengeID: string): DocumentData => ({
+    Exercise: 1,
+    Number: 20,
+    TimeStamp: new Timestamp(1_700_000_000, 0),
+    ChallengeID,
+    DownloadURL: 'http://example.com/video',
+    InitiatorID: sender,
+    InitiatorName: 'Ada',
+    Contenders: recipients.map((id) => ({ name: 'Bo', key: id, userId: id, done: false })),
+    VerifiedCount: -1,
+    videoUpdated: false,
+    ContenderIDs: [...recipients],
+  });
 
   function part(name: keyof ContractTarget['parts'], body: () => void): void {
     const available = target.parts[name];
@@ -173,16 +205,12 @@ export function describeServiceContract(target: ContractTarget): void {
         const { client, uid } = await signedIn();
         const { documents } = client;
         // A merge into a missing document creates it holding only the merged fields.
-        await documents.set('leaderboard', uid, { Score: 3 }, { merge: true });
-        expect((await documents.get('leaderboard', uid))?.data).toEqual({ Score: 3 });
+        await documents.set('users', uid, { userID: uid, Count: 3 }, { merge: true });
+        expect((await documents.get('users', uid))?.data).toEqual({ userID: uid, Count: 3 });
 
-        await documents.set('leaderboard', uid, { UserID: uid, Name: 'Ada', Score: 4 });
-        await documents.set('leaderboard', uid, { Score: 7 }, { merge: true });
-        expect((await documents.get('leaderboard', uid))?.data).toEqual({
-          UserID: uid,
-          Name: 'Ada',
-          Score: 7,
-        });
+        await documents.set('users', uid, { userID: uid, name: 'Ada', Count: 4 });
+        await documents.set('users', uid, { Count: 7 }, { merge: true });
+        expect((await documents.get('users', uid))?.data).toEqual({ userID: uid, name: 'Ada', Count: 7 });
 
         await documents.set('users', uid, { name: 'Ada', email: 'ada@example.com', userID: uid });
         await documents.set('users', uid, { name: 'Ada L.', userID: uid });
@@ -211,39 +239,35 @@ export function describeServiceContract(target: ContractTarget): void {
         await documents.update('allFriends', uid, { Friends: arrayRemove('a') });
         expect((await documents.get('allFriends', uid))?.data.Friends).toEqual(['b', 'c']);
 
-        await documents.set('leaderboard', uid, { UserID: uid, Name: '', Score: 0 });
-        await documents.update('leaderboard', uid, { Score: increment(5) });
-        await documents.set('leaderboard', uid, { Score: increment(2) }, { merge: true });
-        expect((await documents.get('leaderboard', uid))?.data.Score).toBe(7);
+        await documents.set('users', uid, { userID: uid, Count: 0 });
+        await documents.update('users', uid, { Count: increment(5) });
+        await documents.set('users', uid, { Count: increment(2) }, { merge: true });
+        expect((await documents.get('users', uid))?.data.Count).toBe(7);
       });
 
       it('answers queries with every condition holding, in ascending id order', async () => {
         const { client, uid } = await signedIn();
         const { uid: friend } = await signedIn();
         const { documents } = client;
-        const challenge = (recipient: string, completed: boolean, challengeID: string) => ({
-          Completed: completed,
-          InitiatorID: uid,
-          RecipientID: recipient,
-          ChallengeID: challengeID,
-          Number: 20,
-        });
+        await documents.set('allFriends', uid, { Friends: [uid, friend] });
         const ids = [
           'm' + documents.newId('challenges'),
           'c' + documents.newId('challenges'),
           'x' + documents.newId('challenges'),
         ];
-        await documents.set('challenges', ids[0], challenge(uid, false, 'one'));
-        await documents.set('challenges', ids[1], challenge(uid, false, 'two'));
-        await documents.set('challenges', ids[2], challenge(friend, false, 'three'));
-        await documents.set('challenges', documents.newId('challenges'), challenge(uid, true, 'four'));
+        await documents.set('challenges', ids[0], challengeDoc(uid, uid, 'one'));
+        await documents.set('challenges', ids[1], challengeDoc(uid, uid, 'two'));
+        await documents.set('challenges', ids[2], challengeDoc(uid, friend, 'three'));
+        const completed = documents.newId('challenges');
+        await documents.set('challenges', completed, challengeDoc(uid, uid, 'four'));
+        await documents.update('challenges', completed, { Completed: true });
 
         const pending = await documents.query('challenges', [
           { field: 'RecipientID', op: '==', value: uid },
           { field: 'Completed', op: '==', value: false },
         ]);
         expect(pending.map((doc) => doc.id)).toEqual([ids[1], ids[0]]);
-        expect(pending[1].data).toEqual(challenge(uid, false, 'one'));
+        expect(pending[1].data).toEqual(challengeDoc(uid, uid, 'one'));
 
         const sent = await documents.query('challenges', [{ field: 'InitiatorID', op: '==', value: uid }]);
         expect(sent).toHaveLength(4);
@@ -253,13 +277,14 @@ export function describeServiceContract(target: ContractTarget): void {
       it('answers `in` queries longer than one store query allows, merged in id order', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
+        await documents.set('allFriends', uid, { Friends: [uid] });
         const batch = documents.batch();
         const challengeIDs = Array.from({ length: 35 }, (_, i) => `dispatch-${i}`);
         const written: string[] = [];
         for (const ChallengeID of challengeIDs) {
           const id = documents.newId('challenges');
           written.push(id);
-          batch.set('challenges', id, { InitiatorID: uid, RecipientID: uid, ChallengeID, Completed: false });
+          batch.set('challenges', id, challengeDoc(uid, uid, ChallengeID));
         }
         await batch.commit();
 
@@ -277,12 +302,8 @@ export function describeServiceContract(target: ContractTarget): void {
         const { client, uid } = await signedIn();
         const { client: recipientClient, uid: recipient } = await signedIn();
         const id = client.documents.newId('receivedChallenges');
-        await client.documents.set('receivedChallenges', id, {
-          InitiatorID: uid,
-          ChallengeID: id,
-          Contenders: [{ name: 'R', key: recipient, userId: recipient, done: false }],
-          ContenderIDs: [recipient],
-        });
+        await client.documents.set('allFriends', uid, { Friends: [recipient] });
+        await client.documents.set('receivedChallenges', id, summaryDoc(uid, [recipient], id));
         const found = await recipientClient.documents.query('receivedChallenges', [
           { field: 'ChallengeID', op: '==', value: id },
           { field: 'ContenderIDs', op: 'array-contains', value: recipient },
@@ -306,17 +327,10 @@ export function describeServiceContract(target: ContractTarget): void {
         const { client, uid } = await signedIn();
         const fresh = new Set(Array.from({ length: 100 }, () => client.documents.newId('challenges')));
         expect(fresh.size).toBe(100);
-        const id = await client.documents.add('challenges', {
-          InitiatorID: uid,
-          RecipientID: uid,
-          Completed: false,
-        });
+        await client.documents.set('allFriends', uid, { Friends: [uid] });
+        const id = await client.documents.add('challenges', challengeDoc(uid, uid, 'added'));
         expect(fresh.has(id)).toBe(false);
-        expect((await client.documents.get('challenges', id))?.data).toEqual({
-          InitiatorID: uid,
-          RecipientID: uid,
-          Completed: false,
-        });
+        expect((await client.documents.get('challenges', id))?.data).toEqual(challengeDoc(uid, uid, 'added'));
       });
 
       it("applies one device's writes in the order they were made, even when none is awaited", async () => {
@@ -337,10 +351,11 @@ export function describeServiceContract(target: ContractTarget): void {
         const { documents } = client;
         const kept = documents.newId('challenges');
         const lost = documents.newId('challenges');
+        await documents.set('allFriends', uid, { Friends: [uid] });
         await documents
           .batch()
-          .set('challenges', kept, { InitiatorID: uid, RecipientID: uid })
-          .set('allFriends', uid, { Friends: [] })
+          .set('challenges', kept, challengeDoc(uid, uid, 'kept'))
+          .set('allFriends', uid, { Friends: [uid] })
           .commit();
         expect(await documents.get('challenges', kept)).not.toBeNull();
 
@@ -348,57 +363,87 @@ export function describeServiceContract(target: ContractTarget): void {
         const error = await failure(
           documents
             .batch()
-            .set('challenges', lost, { InitiatorID: uid, RecipientID: uid })
-            .update('allFriends', uid, { Friends: ['changed'] })
+            .set('challenges', lost, challengeDoc(uid, uid, 'lost'))
+            .update('allFriends', uid, { Friends: [uid, 'changed'] })
             .update('users', uid, { name: 'nobody' })
             .commit(),
         );
         expect(['not-found', 'permission-denied']).toContain(error.code);
         expect(await documents.get('challenges', lost)).toBeNull();
-        expect((await documents.get('allFriends', uid))?.data).toEqual({ Friends: [] });
+        expect((await documents.get('allFriends', uid))?.data).toEqual({ Friends: [uid] });
       });
 
-      it('counts every one of 50 concurrent score updates', async () => {
+      it('counts every one of 50 concurrent increments', async () => {
+        const { client, uid } = await signedIn();
+        await client.documents.set('users', uid, { userID: uid, Count: 10 });
+        await Promise.all(
+          Array.from({ length: 50 }, () => client.documents.update('users', uid, { Count: increment(1) })),
+        );
+        expect((await client.documents.get('users', uid))?.data).toEqual({ userID: uid, Count: 60 });
+      });
+
+      it('raises a score only in the batch of the event that earns it', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
-        await documents.set('leaderboard', uid, { UserID: uid, Name: 'Ada', Score: 10 });
-        await Promise.all(
-          Array.from({ length: 50 }, (_, n) =>
-            updateScore(documents.batch(), uid, 1, `receivedChallenges/r${n}`).commit(),
-          ),
+        await documents.set('allFriends', uid, { Friends: [uid] });
+        const refused = await failure(
+          documents.set('leaderboard', uid, { Score: increment(4) }, { merge: true }),
         );
-        expect((await documents.get('leaderboard', uid))?.data).toMatchObject({
-          UserID: uid,
-          Name: 'Ada',
-          Score: 60,
-        });
-      });
+        expect(refused.code).toBe('permission-denied');
 
-      it('creates a missing score document holding only the score and what earned it', async () => {
-        const { client, uid } = await signedIn();
-        await updateScore(client.documents.batch(), uid, 4, 'receivedChallenges/r1').commit();
-        expect((await client.documents.get('leaderboard', uid))?.data).toEqual({
-          Score: 4,
-          ScoredFor: 'receivedChallenges/r1',
+        // A dispatch to oneself: one challenge, its summary and one point, created with the score.
+        const summary = documents.newId('receivedChallenges');
+        const batch = documents
+          .batch()
+          .set('challenges', documents.newId('challenges'), challengeDoc(uid, uid, 'earned'))
+          .set('receivedChallenges', summary, summaryDoc(uid, [uid], 'earned'));
+        await updateScore(batch, uid, 1, `receivedChallenges/${summary}`).commit();
+        expect((await documents.get('leaderboard', uid))?.data).toEqual({
+          Score: 1,
+          ScoredFor: `receivedChallenges/${summary}`,
         });
       });
 
       it('runs a transaction again when another write wins the race, losing nothing', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
-        await documents.set('leaderboard', uid, { UserID: uid, Name: 'Ada', Score: 1 });
+        await documents.set('users', uid, { userID: uid, Count: 1 });
         let attempts = 0;
         const result = await documents.runTransaction(async (transaction) => {
           attempts++;
-          const doc = await transaction.get('leaderboard', uid);
-          const score = doc?.data.Score as number;
-          if (attempts === 1) await documents.update('leaderboard', uid, { Score: increment(5) });
-          transaction.update('leaderboard', uid, { Score: score + 10 });
-          return score;
+          const doc = await transaction.get('users', uid);
+          const count = doc?.data.Count as number;
+          if (attempts === 1) await documents.update('users', uid, { Count: increment(5) });
+          transaction.update('users', uid, { Count: count + 10 });
+          return count;
         });
         expect(attempts).toBe(2);
         expect(result).toBe(6);
-        expect((await documents.get('leaderboard', uid))?.data.Score).toBe(16);
+        expect((await documents.get('users', uid))?.data.Count).toBe(16);
+      });
+
+      it('commits ten transactions on one document at once, each exactly once, and counts their attempts', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('users', uid, { userID: uid, Count: 0 });
+        const before = documents.transactionAttempts();
+        let runs = 0;
+        // Each reads the count and writes it one higher: a lost update would leave it below ten.
+        await Promise.all(
+          Array.from({ length: 10 }, () =>
+            documents.runTransaction(async (transaction) => {
+              runs++;
+              const doc = await transaction.get('users', uid);
+              transaction.update('users', uid, { Count: (doc?.data.Count as number) + 1 });
+            }),
+          ),
+        );
+        expect((await documents.get('users', uid))?.data.Count).toBe(10);
+        const after = documents.transactionAttempts();
+        expect(after.transactions - before.transactions).toBe(10);
+        expect(after.attempts - before.attempts).toBe(runs);
+        expect(runs).toBeGreaterThan(10);
+        expect(after.mostAttempts).toBeLessThanOrEqual(TRANSACTION_ATTEMPTS);
       });
 
       it('refuses what the access rules forbid', async () => {

@@ -30,6 +30,7 @@ import type {
   Transaction,
   WriteBatch,
 } from '../port';
+import { AttemptCounter, TRANSACTION_ATTEMPTS, type TransactionAttempts } from '../transaction-retry';
 import type { Value, WriteData } from '../values';
 import { guarded, toServiceError } from './errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firestore-values';
@@ -38,6 +39,8 @@ import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firestor
 const CONTENDED = new Set(['aborted', 'failed-precondition', 'already-exists']);
 
 export class FirebaseDocuments implements DocumentStore {
+  private readonly attempts = new AttemptCounter();
+
   constructor(private readonly db: Firestore) {}
 
   get(collectionName: CollectionName, id: string): Promise<StoredDocument | null> {
@@ -105,20 +108,31 @@ export class FirebaseDocuments implements DocumentStore {
   async runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T> {
     // Firestore retries an attempt only when it fails with one of its own errors; the port hands the
     // work ServiceErrors, so an error the work lets through goes back to Firestore as it came.
+    // The SDK pauses between attempts itself, with a jittered exponential back-off.
     const sdkErrors = new WeakMap<ServiceError, unknown>();
+    const countAttempt = this.attempts.begin();
     try {
-      return await runTransaction(this.db, async (inner) => {
-        try {
-          return await work(new FirebaseTransaction(this, inner, sdkErrors));
-        } catch (error) {
-          throw (error instanceof ServiceError && sdkErrors.get(error)) || error;
-        }
-      });
+      return await runTransaction(
+        this.db,
+        async (inner) => {
+          countAttempt();
+          try {
+            return await work(new FirebaseTransaction(this, inner, sdkErrors));
+          } catch (error) {
+            throw (error instanceof ServiceError && sdkErrors.get(error)) || error;
+          }
+        },
+        { maxAttempts: TRANSACTION_ATTEMPTS },
+      );
     } catch (error) {
       if (error instanceof ServiceError) throw error;
       const failure = toServiceError(error);
       throw CONTENDED.has(failure.code) ? new ServiceError('aborted', failure.message) : failure;
     }
+  }
+
+  transactionAttempts(): TransactionAttempts {
+    return this.attempts.read();
   }
 
   ref(collectionName: CollectionName, id: string): DocumentReference {

@@ -10,6 +10,13 @@ import type {
   Transaction,
   WriteBatch,
 } from '../port';
+import {
+  AttemptCounter,
+  pause,
+  retryPauseMs,
+  TRANSACTION_ATTEMPTS,
+  type TransactionAttempts,
+} from '../transaction-retry';
 import type { Value, WriteData } from '../values';
 import type { LocalConnection } from './http';
 import { decodeData, encodeValue, encodeWrite, type WireMap } from './wire';
@@ -22,11 +29,10 @@ type Write =
 
 type Precondition = { collection: CollectionName; id: string; version: number };
 
-const TRANSACTION_ATTEMPTS = 5;
-
 export class LocalDocuments implements DocumentStore {
   /** The last write sent: each write leaves after it, so one device's writes apply in the order made. */
   private lastWrite: Promise<unknown> = Promise.resolve();
+  private readonly attempts = new AttemptCounter();
 
   constructor(private readonly connection: LocalConnection) {}
 
@@ -96,7 +102,10 @@ export class LocalDocuments implements DocumentStore {
   }
 
   async runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T> {
+    const countAttempt = this.attempts.begin();
     for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) await pause(retryPauseMs(attempt));
+      countAttempt();
       const transaction = new LocalTransaction(this);
       const result = await work(transaction);
       try {
@@ -109,6 +118,10 @@ export class LocalDocuments implements DocumentStore {
         }
       }
     }
+  }
+
+  transactionAttempts(): TransactionAttempts {
+    return this.attempts.read();
   }
 
   async fetchOne(collection: CollectionName, id: string): Promise<WireDocument | null> {

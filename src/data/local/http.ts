@@ -16,6 +16,8 @@ export class LocalConnection {
   private session: Session | null = null;
   /** Told when the backend refuses the session token, so that the auth side can sign out. */
   onSessionRefused: () => void = () => {};
+  /** Told at every answer of the backend, whatever it says: the backend can be reached. */
+  onReachable: () => void = () => {};
 
   constructor(
     readonly baseUrl: string,
@@ -52,7 +54,26 @@ export class LocalConnection {
     } catch (error) {
       throw unreachable(this.baseUrl, error);
     }
+    this.onReachable();
     return this.answer<T>(response.status, await response.text());
+  }
+
+  /**
+   * Ends a session on the backend by its token, whichever session this device uses now. Settles once
+   * the session is over: ended now, or refused as ended or unknown already. Fails while the backend
+   * cannot be reached or fails itself, so that the caller tries again later.
+   */
+  async revoke(token: string): Promise<void> {
+    let status: number;
+    try {
+      ({ status } = await this.send(this.url('/auth/signout'), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      }));
+    } catch (error) {
+      throw unreachable(this.baseUrl, error);
+    }
+    if (status >= 500) throw new ServiceError('unavailable', `The backend answered ${status} to a sign-out.`);
   }
 
   /** Reads one answer of the backend: the JSON body on success, its `{code, message}` as an error. */

@@ -1,0 +1,45 @@
+/** Users made straight through the backend's API, as another phone would, for tests that need company. */
+import { createLocalServices } from '../../src/data/local';
+import { signUpDocuments } from '../../src/data/model';
+import type { Services } from '../../src/data/port';
+
+import { uniqueEmail } from './app';
+
+export type Person = {
+  readonly uid: string;
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+  readonly services: Services;
+};
+
+export function backendUrl(): string {
+  const url = process.env.REPWELL_E2E_BACKEND_URL;
+  if (!url)
+    throw new Error(
+      'The browser tests run through jest --selectProjects e2e, whose setup starts the backend.',
+    );
+  return url;
+}
+
+/** An account with the three documents sign-up writes, signed in on a client of its own. */
+export async function signedUpPerson(name: string, baseUrl = backendUrl()): Promise<Person> {
+  const services = createLocalServices({ baseUrl });
+  const email = uniqueEmail(name.split(' ')[0]!.toLowerCase());
+  const password = 'secret-password';
+  const { uid } = await services.auth.createAccount(email, password);
+  const docs = signUpDocuments(uid, name, email);
+  await services.documents
+    .batch()
+    .set('users', uid, docs.users)
+    .set('allFriends', uid, docs.allFriends)
+    .set('leaderboard', uid, docs.leaderboard)
+    .commit();
+  return { uid, name, email, password, services };
+}
+
+export async function befriend(person: Person, ...friends: Person[]): Promise<void> {
+  await person.services.documents.set('allFriends', person.uid, {
+    Friends: friends.map((friend) => friend.uid),
+  });
+}

@@ -1,0 +1,52 @@
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { ChallengeCard } from './challenge-card';
+import { getImage } from './challenge-images';
+import { gridRows, type CardFields } from './challenge-items';
+
+type Props<T extends CardFields & { readonly key: string }> = {
+  readonly items: readonly T[];
+  readonly open: (item: T) => void;
+  readonly testID?: string;
+};
+
+/** Two cards to a row, left to right then down; a lone card in the last row takes the whole width. */
+export function ChallengeGrid<T extends CardFields & { readonly key: string }>({
+  items,
+  open,
+  testID,
+}: Props<T>) {
+  return (
+    <FlatList
+      data={gridRows(items)}
+      keyExtractor={(row) => row.map((item) => item.key).join(':')}
+      renderItem={({ item: row }) => (
+        <View style={styles.row} testID="gridRow">
+          {row.map((item) => (
+            <ChallengeCard
+              key={item.key}
+              Number={item.Number}
+              Exercise={item.Exercise}
+              InitiatorName={item.InitiatorName}
+              TimeStamp={item.TimeStamp}
+              videoUpdated={item.videoUpdated}
+              VerifiedCount={item.VerifiedCount}
+              img={getImage(item.Exercise)}
+              pressed={() => open(item)}
+              testID={`challengeCard:${item.key}`}
+            />
+          ))}
+        </View>
+      )}
+      contentContainerStyle={styles.grid}
+      style={styles.screen}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  grid: { padding: 4 },
+  row: { flexDirection: 'row' },
+});

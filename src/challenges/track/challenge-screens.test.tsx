@@ -1,0 +1,192 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { newUser, sendChallenge, type TestUser } from '@testing/challenges';
+import { ServiceError } from '@/data/errors';
+import { provideServices } from '@/data/services';
+import type { NavigationEvent, Navigator } from '@/navigation/navigator';
+
+import { ChallengesListScreen } from './challenges-list-screen';
+import { ContenderRow } from './contender-row';
+import { completeChallenge } from './complete-challenge';
+import { SentChallengesScreen } from './sent-challenges-screen';
+import { useChallengeList } from './use-challenge-list';
+
+/** A navigator handle that records pushes and keeps the screen's event handler, to press its buttons. */
+function recordingNavigator() {
+  let handler: ((event: NavigationEvent) => void) | undefined;
+  const navigator = {
+    push: jest.fn(),
+    pop: jest.fn(),
+    toggleDrawer: jest.fn(),
+    setOnNavigatorEvent: jest.fn((next: (event: NavigationEvent) => void) => (handler = next)),
+  } satisfies Navigator;
+  const press = (buttonId: string) => act(async () => handler!({ type: 'NavBarButtonPress', buttonId }));
+  return { navigator, press };
+}
+
+let backend: BackendProcess;
+let ann: TestUser;
+let bob: TestUser;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  backend = await startBackendProcess();
+  [ann, bob] = await Promise.all([newUser(backend.url, 'Ann Arbor'), newUser(backend.url, 'Bob')]);
+});
+afterAll(() => backend.stop());
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the inbox', () => {
+  it('shows the empty text, then after a refresh two cards side by side and a third alone, and opens one', async () => {
+    provideServices(bob.services);
+    const { navigator, press } = recordingNavigator();
+    await render(<ChallengesListScreen navigator={navigator} />);
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Updating!'));
+    expect(log).toHaveBeenCalledWith('Challenges  Compponent did moutn');
+    expect(screen.getByText('You Do not have pending Challenges!!')).toBeTruthy();
+
+    // Before a load has finished the leaderboard gets no user; afterwards the recorded one.
+    await waitFor(async () => {
+      await press('leaderBoardBtn');
+      expect(navigator.push).toHaveBeenLastCalledWith({
+        screen: 'repwell.LeaderBoard',
+        title: 'LeaderBoard',
+        passProps: { userID: bob.uid },
+      });
+    });
+
+    await sendChallenge(ann, [bob], { Exercise: 1, Number: 20 });
+    await sendChallenge(ann, [bob], { Exercise: 2, Number: 40 });
+    await sendChallenge(ann, [bob], { Exercise: 3, Number: 60 });
+    expect(screen.queryAllByTestId(/^challengeCard:/)).toHaveLength(0);
+    await press('refreshBtn');
+    await waitFor(() => expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(3));
+    expect(screen.getAllByTestId('gridRow').map((row) => row.children.length)).toEqual([2, 1]);
+    expect(screen.getByText('60 Squats')).toBeTruthy();
+    expect(screen.getAllByText('Ann Arbor')).toHaveLength(3);
+    expect(screen.getAllByText('Unverified')).toHaveLength(3);
+    expect(log).toHaveBeenCalledWith('STRING DATE', expect.stringMatching(/^\d+:\d+  \d+\/\d+\/\d{4}$/));
+    expect(log).toHaveBeenCalledWith('TimeStamp', expect.any(Number));
+
+    await fireEvent.press(screen.getByTestId('challengeCard:0'));
+    const opened = navigator.push.mock.lastCall![0];
+    expect(opened).toMatchObject({
+      screen: 'repwell.ViewChallengesScreen',
+      title: 'Challenge Friends',
+      passProps: {
+        key: '0',
+        RecipientID: bob.uid,
+        InitiatorName: 'Ann Arbor',
+        setDone: expect.any(Function),
+      },
+    });
+    // The completion is bound to the card and to the recorded user.
+    await opened.passProps.setDone();
+    const { docID } = opened.passProps;
+    expect((await bob.services.documents.get('challenges', docID))?.data.Completed).toBe(true);
+    // The card stays until the next load.
+    expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(3);
+    await press('refreshBtn');
+    await waitFor(() => expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(2));
+  });
+});
+
+describe('the sent challenges', () => {
+  it("shows the sender's own name on each card and opens the contenders as the load found them", async () => {
+    provideServices(ann.services);
+    const { navigator, press } = recordingNavigator();
+    await render(<SentChallengesScreen navigator={navigator} />);
+    await waitFor(() => expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(3));
+    expect(screen.getAllByText('Ann Arbor')).toHaveLength(3);
+    await fireEvent.press(screen.getByTestId('challengeCard:1'));
+    expect(navigator.push.mock.lastCall![0]).toMatchObject({
+      screen: 'repwell.ViewContendersStateScreen',
+      title: 'View State of sent challenges',
+      passProps: { key: '1', Contenders: [{ name: 'Bob', userId: bob.uid }] },
+    });
+    await press('leaderBoardBtn');
+    expect(navigator.push.mock.lastCall![0].passProps).toEqual({ userID: ann.uid });
+  });
+
+  it('shows its empty text to a user who has sent nothing', async () => {
+    provideServices(bob.services);
+    await render(<SentChallengesScreen navigator={recordingNavigator().navigator} />);
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Updating!'));
+    expect(screen.getByText('You have not sent any Challenges!!')).toBeTruthy();
+  });
+
+  it.each([
+    [true, 'contenderDone'],
+    [false, 'contenderNotDone'],
+  ])('draws a contender done=%s with its badge, which a press leaves as it is', async (done, badge) => {
+    await render(<ContenderRow item={{ name: 'Cat Black', key: 'c', userId: 'c', done }} />);
+    expect(screen.getByText('Cat Black')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId(badge));
+    expect(screen.getByTestId(badge)).toBeTruthy();
+  });
+});
+
+describe('overlapping loads', () => {
+  function List({ load }: { load: (uid: string) => Promise<string[]> }) {
+    const { items, update } = useChallengeList(load, () => bob.services.auth);
+    return (
+      <Text testID="list" onPress={update}>
+        {items.join(',')}
+      </Text>
+    );
+  }
+
+  it('show the load that completed last, and a failed one changes nothing', async () => {
+    const answers: ((items: string[]) => void)[] = [];
+    const failures: ((error: Error) => void)[] = [];
+    const load = () =>
+      new Promise<string[]>((resolve, reject) => {
+        answers.push(resolve);
+        failures.push(reject);
+      });
+    await render(<List load={load} />);
+    await fireEvent.press(screen.getByTestId('list'));
+    await fireEvent.press(screen.getByTestId('list'));
+    expect(answers).toHaveLength(3);
+    await act(async () => answers[2](['third']));
+    await act(async () => answers[0](['first']));
+    expect(screen.getByTestId('list').props.children).toBe('first');
+    await act(async () => failures[1](new ServiceError('unavailable', 'offline')));
+    expect(screen.getByTestId('list').props.children).toBe('first');
+  });
+});
+
+describe('"Complete this Challenge"', () => {
+  it.each([
+    ['recorded', () => Promise.resolve(), 'success', 'Challenge Completion Recorded!'],
+    [
+      'refused',
+      () => Promise.reject(new ServiceError('permission-denied', 'no')),
+      'refusal',
+      'Challenge not completed: this challenge is not yours to complete',
+    ],
+    [
+      'unreachable',
+      () => Promise.reject(new ServiceError('unavailable', 'offline')),
+      'refusal',
+      'Challenge not completed: the server could not be reached',
+    ],
+  ])('shows a completion %s as it is', async (_case, setDone, type, text1) => {
+    jest.useFakeTimers();
+    const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+    try {
+      await completeChallenge(setDone);
+      expect(shown).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(shown).toHaveBeenCalledWith(expect.objectContaining({ type, text1, position: 'bottom' }));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

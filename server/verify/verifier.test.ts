@@ -8,6 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Submission } from '../../src/data/model';
+import { arrayUnion } from '../../src/data/values';
 import { startBackendProcess, type BackendProcess } from '../../testing/backend-process';
 import { dispatch as dispatchVideo, signUp, verificationState, type Person } from '../../testing/dispatch';
 import { readStoredDocuments } from '../../testing/stored-documents';
@@ -66,17 +68,20 @@ describe('the backend counts the reps of every dispatched video', () => {
       signUp(url, 'Mallory Copy'),
     ]);
     const challengeID = await dispatch(sender, [ada, bo], 'squats-side.webm', 3);
-    // Someone else's documents naming the same dispatch, made before it is counted, get nothing.
-    await mallory.services.documents
-      .batch()
-      .set('challenges', 'copied-challenge', {
-        ChallengeID: challengeID,
+    // Someone else's challenge naming the same dispatch, made before it is counted, gets nothing.
+    await mallory.services.documents.update('allFriends', mallory.uid, { Friends: arrayUnion(ada.uid) });
+    const copy = Submission(
+      { userId: ada.uid, name: ada.name },
+      {
+        Exercise: 3,
+        Number: 60,
         InitiatorID: mallory.uid,
-        RecipientID: ada.uid,
-        videoUpdated: false,
-        VerifiedCount: -1,
-      })
-      .commit();
+        InitiatorName: mallory.name,
+        ChallengeID: challengeID,
+        DownloadURL: `${url}/media/videos/${challengeID}`,
+      },
+    );
+    await mallory.services.documents.batch().set('challenges', 'copied-challenge', copy).commit();
 
     await whenVerified(challengeID, sender.uid);
     const { challenges, summaries } = await documentsOf(challengeID);

@@ -115,6 +115,7 @@ async function dispatchToVerified(root: string, video: Uint8Array, label: ClipLa
         durationMs: LOAD_MS,
         ratePerSecond: LOAD_RATE,
       });
+    await load(); // unmeasured: the backend's code warms up
     const idle = summarize((await load()).latencies);
 
     const started = performance.now();

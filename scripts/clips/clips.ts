@@ -92,6 +92,9 @@ export const FIXTURES: readonly ClipSpec[] = [
   { name: 'pushups-fast', exercise: 1, reps: 8, period: 0.9, rest: 0.1 },
   { name: 'squats-60', exercise: 3, reps: 5, period: 2, yaw: 60 },
   { name: 'pushups-60', exercise: 1, reps: 5, period: 2, yaw: 60 },
+  { name: 'pushups-30', exercise: 1, reps: 6, period: 1.8, yaw: 30 },
+  // Not counted yet: the ankles come and go at this angle (see the benchmark).
+  { name: 'pushups-60-quick', exercise: 1, reps: 7, period: 1.6, yaw: 60 },
   { name: 'squats-front', exercise: 3, reps: 5, period: 2, yaw: 90 },
   { name: 'nobody', exercise: 0, reps: 0, period: 1, lead: 4 },
   { name: 'standing-still', exercise: 3, reps: 0, period: 1, lead: 4, sway: 0.03 },

@@ -165,11 +165,24 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
  * The shoulder's height above the ankle, in pixels. Wrists come with little confidence from the
  * side, so the elbow angle is no signal to rely on; the shoulder's drop towards the floor is.
  */
+const SURE_ANKLE = 0.3;
+
 function pushUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
+  // The feet stay where they are through a set: where this frame's ankles are unsure (a turned
+  // camera sees them badly), the ankle line is where the surer ankles lie over the whole clip.
+  const ankles = poses.flatMap((pose) => {
+    const side = pose && surerSide(pose, ['ankle']);
+    return pose && side ? [at(pose, side, 'ankle').y] : [];
+  });
+  const ankleLine = percentile(ankles, 0.5);
   const heights = poses.map((pose) => {
-    const side = pose && surerSide(pose, ['shoulder', 'ankle']);
-    if (!pose || !side) return null;
-    return at(pose, side, 'ankle').y - at(pose, side, 'shoulder').y;
+    if (!pose) return null;
+    const both = surerSide(pose, ['shoulder', 'ankle']);
+    if (both && at(pose, both, 'ankle').score >= SURE_ANKLE) {
+      return at(pose, both, 'ankle').y - at(pose, both, 'shoulder').y;
+    }
+    const side = surerSide(pose, ['shoulder']);
+    return side && ankles.length > 0 ? ankleLine - at(pose, side, 'shoulder').y : null;
   });
   const smoothed = smooth(heights);
   // Each rep is judged against the height at its own top, the highest since the last rep ended.

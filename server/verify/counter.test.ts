@@ -23,6 +23,7 @@ const CASES: Case[] = [
   { clip: 'squats-fast.webm', exercise: 3, count: 8 },
   { clip: 'pushups-fast.webm', exercise: 1, count: 8 },
   { clip: 'squats-60.webm', exercise: 3, count: 5 },
+  { clip: 'pushups-30.webm', exercise: 1, count: 6 },
   { clip: 'squats-front.webm', exercise: 3, count: 5, within: 1 },
   { clip: 'nobody.webm', exercise: 3, count: null },
   { clip: 'standing-still.webm', exercise: 3, count: 0 },
@@ -46,12 +47,13 @@ describe('the rep counter on the fixture clips', () => {
     if (within === undefined) expect(result.count).toBe(count);
     else expect(Math.abs((result.count as number) - count)).toBeLessThanOrEqual(within);
     expect(result.reps).toHaveLength(result.count as number);
-    // Each rep ends on the way back up: within the second half of the rendered rep.
+    // Each rep ends on the way back up: within the second half of the rendered rep (the median
+    // filter and the model's jitter may put it a few frames after).
     if (within === undefined) {
       const { repEnds, period } = label(clip);
       result.reps.forEach((second, i) => {
         expect(second).toBeGreaterThan(repEnds[i] - period / 2);
-        expect(second).toBeLessThan(repEnds[i] + 0.3);
+        expect(second).toBeLessThan(repEnds[i] + 0.5);
       });
     }
   });

@@ -1,7 +1,8 @@
 /**
  * The videos waiting to be counted, kept in the data folder's SQLite so that a restart, or a kill,
  * loses none. A row is added in the same transaction as the dispatch's summary that names it; it is
- * ready once the video object "videos/<ChallengeID>" is stored too, whichever came first.
+ * ready once the video object "videos/<ChallengeID>" is stored too, whichever came first, by the
+ * summary's sender: a summary cannot borrow the video of someone else's dispatch.
  */
 import type { SqliteDatabase } from '../database';
 
@@ -13,6 +14,8 @@ export const MAX_ATTEMPTS = 3;
 export type Job = {
   readonly challengeId: string;
   readonly exercise: number | null;
+  /** The sender, who uploaded the video: only their documents of the dispatch get its count. */
+  readonly initiator: string;
   /** The object's path under the files folder, "videos/<id>". */
   readonly path: string;
   readonly attempts: number;
@@ -27,6 +30,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS verifications (
     challenge_id TEXT PRIMARY KEY,
     exercise INTEGER,
+    initiator TEXT NOT NULL,
     state TEXT NOT NULL DEFAULT 'pending',
     attempts INTEGER NOT NULL DEFAULT 0,
     count INTEGER,
@@ -38,7 +42,13 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS verifications_pending ON verifications (created_at) WHERE state = 'pending';
 `;
 
-type JobRow = { challenge_id: string; exercise: number | null; path: string; attempts: number };
+type JobRow = {
+  challenge_id: string;
+  exercise: number | null;
+  initiator: string;
+  path: string;
+  attempts: number;
+};
 
 export class VerifyQueue {
   private readonly insert;
@@ -49,15 +59,15 @@ export class VerifyQueue {
 
   constructor(private readonly db: SqliteDatabase) {
     db.exec(SCHEMA);
-    this.insert = db.prepare<[string, number | null, number]>(
-      'INSERT OR IGNORE INTO verifications (challenge_id, exercise, created_at) VALUES (?, ?, ?)',
+    this.insert = db.prepare<[string, number | null, string, number]>(
+      'INSERT OR IGNORE INTO verifications (challenge_id, exercise, initiator, created_at) VALUES (?, ?, ?, ?)',
     );
     this.pendingCount = db.prepare<[], { n: number }>(
       "SELECT count(*) AS n FROM verifications WHERE state = 'pending'",
     );
     this.nextReady = db.prepare<[], JobRow>(
-      `SELECT v.challenge_id, v.exercise, f.path, v.attempts FROM verifications v
-       JOIN files f ON f.path = 'videos/' || v.challenge_id
+      `SELECT v.challenge_id, v.exercise, v.initiator, f.path, v.attempts FROM verifications v
+       JOIN files f ON f.path = 'videos/' || v.challenge_id AND f.owner = v.initiator
        WHERE v.state = 'pending' ORDER BY v.created_at, v.challenge_id LIMIT 1`,
     );
     this.started = db.prepare<[string]>(
@@ -69,9 +79,9 @@ export class VerifyQueue {
   }
 
   /** Adds a dispatch's video; false when the queue is full. A second summary of one id adds nothing. */
-  add(challengeId: string, exercise: number | null): boolean {
+  add(challengeId: string, exercise: number | null, initiator: string): boolean {
     if (this.pendingCount.get()!.n >= MAX_PENDING) return false;
-    this.insert.run(challengeId, exercise, Date.now());
+    this.insert.run(challengeId, exercise, initiator, Date.now());
     return true;
   }
 
@@ -83,6 +93,7 @@ export class VerifyQueue {
     return {
       challengeId: row.challenge_id,
       exercise: row.exercise,
+      initiator: row.initiator,
       path: row.path,
       attempts: row.attempts + 1,
     };

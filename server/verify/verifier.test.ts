@@ -8,6 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Submission } from '../../src/data/model';
+import { arrayUnion } from '../../src/data/values';
 import { startBackendProcess, type BackendProcess } from '../../testing/backend-process';
 import { dispatch as dispatchVideo, signUp, verificationState, type Person } from '../../testing/dispatch';
 import { readStoredDocuments } from '../../testing/stored-documents';
@@ -42,11 +44,13 @@ async function documentsOf(challengeID: string): Promise<{ challenges: Stored[];
   return { challenges: await of('challenges'), summaries: await of('receivedChallenges') };
 }
 
-async function whenVerified(challengeID: string) {
+/** Polls until every document of the dispatch by `sender` carries the count. */
+async function whenVerified(challengeID: string, sender: string) {
   const deadline = Date.now() + DEADLINE_MS;
   for (;;) {
     const docs = await documentsOf(challengeID);
-    if ([...docs.challenges, ...docs.summaries].every((doc) => doc.data.videoUpdated === true)) return docs;
+    const own = [...docs.challenges, ...docs.summaries].filter((doc) => doc.data.InitiatorID === sender);
+    if (own.length > 0 && own.every((doc) => doc.data.videoUpdated === true)) return docs;
     if (Date.now() > deadline) throw new Error(`${challengeID} was not verified in time.`);
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
@@ -57,22 +61,42 @@ const queueRow = (challengeID: string) => verificationState(dataDir, challengeID
 describe('the backend counts the reps of every dispatched video', () => {
   it('writes the count and videoUpdated on every challenge document and the summary', async () => {
     const url = backend!.url;
-    const [sender, ada, bo] = await Promise.all([
+    const [sender, ada, bo, mallory] = await Promise.all([
       signUp(url, 'Sam Sender'),
       signUp(url, 'Ada Lovelace'),
       signUp(url, 'Bo Recipient'),
+      signUp(url, 'Mallory Copy'),
     ]);
     const challengeID = await dispatch(sender, [ada, bo], 'squats-side.webm', 3);
+    // Someone else's challenge naming the same dispatch, made before it is counted, gets nothing.
+    await mallory.services.documents.update('allFriends', mallory.uid, { Friends: arrayUnion(ada.uid) });
+    const copy = Submission(
+      { userId: ada.uid, name: ada.name },
+      {
+        Exercise: 3,
+        Number: 60,
+        InitiatorID: mallory.uid,
+        InitiatorName: mallory.name,
+        ChallengeID: challengeID,
+        DownloadURL: `${url}/media/videos/${challengeID}`,
+      },
+    );
+    await mallory.services.documents.batch().set('challenges', 'copied-challenge', copy).commit();
 
-    const { challenges, summaries } = await whenVerified(challengeID);
-    expect(challenges).toHaveLength(2);
+    await whenVerified(challengeID, sender.uid);
+    const { challenges, summaries } = await documentsOf(challengeID);
+    expect(challenges).toHaveLength(3);
     expect(summaries).toHaveLength(1);
-    for (const doc of [...challenges, ...summaries]) {
+    for (const doc of [...challenges.filter((doc) => doc.id !== 'copied-challenge'), ...summaries]) {
       expect(doc.data).toMatchObject({ VerifiedCount: 5, videoUpdated: true, Number: 20, Exercise: 3 });
     }
+    expect(challenges.find((doc) => doc.id === 'copied-challenge')!.data).toMatchObject({
+      VerifiedCount: -1,
+      videoUpdated: false,
+    });
     // What the recipient's inbox reads, through the access rules.
-    const inbox = await ada.services.documents.query('challenges', [
-      { field: 'RecipientID', op: '==', value: ada.uid },
+    const inbox = await bo.services.documents.query('challenges', [
+      { field: 'RecipientID', op: '==', value: bo.uid },
       { field: 'Completed', op: '==', value: false },
     ]);
     expect(inbox.map((doc) => [doc.data.VerifiedCount, doc.data.videoUpdated])).toEqual([[5, true]]);
@@ -109,7 +133,7 @@ describe('the backend counts the reps of every dispatched video', () => {
     expect(queueRow(challengeID)?.state).toBe('pending');
 
     backend = await startBackendProcess({ dataDir });
-    const { challenges, summaries } = await whenVerified(challengeID);
+    const { challenges, summaries } = await whenVerified(challengeID, sender.uid);
     for (const doc of [...challenges, ...summaries]) expect(doc.data).toMatchObject({ VerifiedCount: 5 });
     expect(queueRow(challengeID)).toEqual({ state: 'verified', attempts: 2 });
   });

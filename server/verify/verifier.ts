@@ -44,10 +44,12 @@ export class Verifier {
     store.onCreate((collection, _id, data) => {
       if (collection !== 'receivedChallenges') return;
       const challengeId = data.ChallengeID;
+      const initiator = data.InitiatorID;
       if (typeof challengeId !== 'string' || !OBJECT_NAME.test(challengeId)) return;
+      if (typeof initiator !== 'string') return;
       const exercise = typeof data.Exercise === 'number' ? data.Exercise : null;
       try {
-        if (!this.queue.add(challengeId, exercise)) {
+        if (!this.queue.add(challengeId, exercise, initiator)) {
           this.log(`verify: the queue is full; the video of ${challengeId} will not be counted`);
         }
       } catch (error) {
@@ -170,7 +172,7 @@ export class Verifier {
   private finish(job: Job, outcome: Outcome): void {
     try {
       this.store.db.transaction(() => {
-        if (outcome.state === 'verified') this.writeCount(job.challengeId, outcome.count);
+        if (outcome.state === 'verified') this.writeCount(job, outcome.count);
         this.queue.settle(job.challengeId, outcome);
       })();
     } catch (error) {
@@ -190,8 +192,12 @@ export class Verifier {
     }
   }
 
-  private writeCount(challengeId: string, count: number): void {
-    const where = [{ field: 'ChallengeID', op: '==' as const, value: challengeId }];
+  /** The count on the sender's documents of the dispatch; a copy by anyone else gets nothing. */
+  private writeCount(job: Job, count: number): void {
+    const where = [
+      { field: 'ChallengeID', op: '==' as const, value: job.challengeId },
+      { field: 'InitiatorID', op: '==' as const, value: job.initiator },
+    ];
     const writes: Write[] = (['challenges', 'receivedChallenges'] as const).flatMap((collection) =>
       this.store.query(collection, where).map((doc): Write => ({
         kind: 'update',

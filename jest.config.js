@@ -1,5 +1,6 @@
-/** Three kinds of suites: browser ones (e2e/, the web app in Chromium), Node ones (the local backend and the service contract, against a real
- * server) and app ones (screens under jest-expo, where only the phone's native modules are mocked). */
+/** Four kinds of suites: browser ones (e2e/, the web app in Chromium), Node ones (the local backend and the service contract, against a real
+ * server), app ones (screens under jest-expo, where only the phone's native modules are mocked) and the rep counter's (video decoding and
+ * the pose model: a core busy for a minute each, so `npm test` runs them on their own, after the others, instead of beside them). */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@testing/(.*)$': '<rootDir>/testing/$1' };
 
 /** Suites start a backend process (and seed it) in their hooks: on a busy machine that takes seconds. */
@@ -10,19 +11,25 @@ module.exports = {
   projects: [
     {
       displayName: 'node',
-      testTimeout,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/data/{contract,firebase,local}/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/verify/'],
+      moduleNameMapper: alias,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'verify',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/verify/**/*.test.ts', '<rootDir>/functions/src/**/*.test.ts'],
       moduleNameMapper: alias,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
       displayName: 'app',
-      testTimeout,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/(contract|firebase|local)/'],

@@ -20,6 +20,7 @@ import { fromFrameworkError, HttpError } from './errors';
 import { DEFAULT_MAX_UPLOAD_BYTES, fileRoutes } from './files';
 import { safeError, safeUrl } from './redact';
 import { Store } from './store';
+import { Verifier, type VerifierOptions } from './verify/verifier';
 
 export type ServerOptions = {
   readonly dataDir: string;
@@ -40,6 +41,11 @@ export type ServerOptions = {
   readonly logLevel?: LogLevel;
   /** Where the log goes instead of stdout. */
   readonly logStream?: NodeJS.WritableStream;
+  /**
+   * Count the reps in every dispatched challenge video, in a worker process beside the server, and
+   * write them into the dispatch's documents. Off unless asked for.
+   */
+  readonly verify?: boolean | VerifierOptions;
 };
 
 export type RunningServer = {
@@ -48,6 +54,8 @@ export type RunningServer = {
   readonly port: number;
   /** The open data folder, for seeding and inspecting it in the same process. */
   readonly store: Store;
+  /** The rep counter's queue and worker, when `verify` is on. */
+  readonly verifier: Verifier | null;
   /** Stops listening, then closes the database. */
   close(): Promise<void>;
 };
@@ -122,10 +130,11 @@ function loggerOptions(
   dataDir: string,
   stream?: NodeJS.WritableStream,
 ): FastifyServerOptions {
-  const logController = new LogController({ disableRequestLogging: true });
+  const logController = new SafeLogController({ disableRequestLogging: true });
   if (level === 'silent') return { logger: false, logController };
   // Whatever Fastify logs itself (a response stream that failed midway) goes through the same filter.
   const serializers = {
+    req: (request: FastifyRequest) => ({ method: request.method, url: safeUrl(request.url) }),
     err: (error: Error) => {
       const safe = safeError(error, dataDir);
       return { ...safe, type: String(safe.type), message: String(safe.message), stack: String(safe.stack) };
@@ -136,6 +145,13 @@ function loggerOptions(
     logController,
     childLoggerFactory: (logger) => logger,
   };
+}
+
+/** Fastify's own lines, where one names a request's address: without its query. */
+class SafeLogController extends LogController {
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(`A reply to ${request.method} ${safeUrl(request.url)} was sent twice.`);
+  }
 }
 
 /** A request Node cannot even parse gets the same {code, message} answer, then the connection ends. */
@@ -196,6 +212,7 @@ function allowOtherOrigins(app: FastifyInstance): void {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const store = Store.open(options.dataDir, { sessionTtlMs: options.sessionTtlMs, now: options.now });
+  const verifier = options.verify ? new Verifier(store, options.verify === true ? {} : options.verify) : null;
   let baseUrl = '';
   const app = buildApp(store, {
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
@@ -208,6 +225,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port ?? 4400, host });
   } catch (error) {
     await app.close();
+    verifier?.close();
     store.close();
     throw error;
   }
@@ -221,14 +239,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.sessionSweepMs ?? SESSION_SWEEP_MS,
   );
   sweep.unref();
+  verifier?.start();
 
   let closing: Promise<void> | undefined;
   return {
     url,
     port,
     store,
+    verifier,
     close() {
       clearInterval(sweep);
+      verifier?.close();
       closing ??= closeGracefully(app).then(() => store.close());
       return closing;
     },

@@ -48,6 +48,7 @@ export class FileObjects {
   private readonly byPath;
   private readonly insert;
   private readonly db: SqliteDatabase;
+  private readonly storedListeners: ((record: FileRecord) => void)[] = [];
 
   constructor(db: SqliteDatabase, dataDir: string) {
     this.db = db;
@@ -66,6 +67,11 @@ export class FileObjects {
       `INSERT INTO files (path, size, content_type, name, token, owner, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+  }
+
+  /** Told of each object once it is complete and recorded. */
+  onStored(listener: (record: FileRecord) => void): void {
+    this.storedListeners.push(listener);
   }
 
   /** The record of "videos/<name>", or null. */
@@ -150,6 +156,7 @@ export class FileObjects {
       );
       renameSync(temporary, join(this.root, record.path));
     })();
+    for (const listener of this.storedListeners) listener(record);
     return record;
   }
 }

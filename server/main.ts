@@ -1,6 +1,8 @@
 /**
  * npm run server -- [--port 4400] [--host 127.0.0.1] [--data .data] [--public-url URL]
- *                   [--max-upload-bytes N]
+ *                   [--max-upload-bytes N] [--no-verify]
+ *
+ * Unless --no-verify, the reps in every dispatched challenge video are counted beside the server.
  */
 import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,7 +11,7 @@ import { startServer, type ServerOptions } from './app';
 import { safeText } from './redact';
 
 const USAGE =
-  'Usage: npm run server -- [--port 4400] [--host 127.0.0.1] [--data .data] [--public-url URL] [--max-upload-bytes N]';
+  'Usage: npm run server -- [--port 4400] [--host 127.0.0.1] [--data .data] [--public-url URL] [--max-upload-bytes N] [--no-verify]';
 
 function parseOptions(argv: string[]): ServerOptions {
   const { values } = parseArgs({
@@ -20,6 +22,7 @@ function parseOptions(argv: string[]): ServerOptions {
       data: { type: 'string', default: '.data' },
       'public-url': { type: 'string' },
       'max-upload-bytes': { type: 'string' },
+      'no-verify': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -43,6 +46,7 @@ function parseOptions(argv: string[]): ServerOptions {
     publicUrl,
     maxUploadBytes,
     logLevel: 'warn',
+    verify: values['no-verify'] ? false : { log: (line) => console.log(line) },
   };
 }
 

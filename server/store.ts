@@ -36,6 +36,12 @@ export type StoreOptions = {
   readonly now?: () => number;
 };
 
+/**
+ * Told of each document a commit creates, inside the commit's transaction: what it writes to the
+ * same database stands or falls with the commit. It must not throw.
+ */
+export type CreateListener = (collection: CollectionName, id: string, data: WireMap) => void;
+
 const MAX_CACHED_STATEMENTS = 500;
 
 type Row = { id: string; body: string; version: number };
@@ -67,6 +73,7 @@ export class Store {
   /** `apply` as one transaction, made once: better-sqlite3 builds a few functions for each. */
   private readonly applyCommit;
   private readonly queries = new Map<string, Statement>();
+  private readonly createListeners: CreateListener[] = [];
   private closed = false;
 
   private constructor(
@@ -107,6 +114,10 @@ export class Store {
     closeSync(openSync(file, 'a', 0o600));
     for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
     return new Store(openDatabase(file), dataDir, options);
+  }
+
+  onCreate(listener: CreateListener): void {
+    this.createListeners.push(listener);
   }
 
   close(): void {
@@ -252,9 +263,12 @@ export class Store {
         }
       }
     }
-    changes.forEach((change, i) =>
-      this.upsert.run(change.collection, change.id, bodies[i], change.version + change.writes),
-    );
+    changes.forEach((change, i) => {
+      this.upsert.run(change.collection, change.id, bodies[i], change.version + change.writes);
+      if (change.before === null) {
+        for (const listener of this.createListeners) listener(change.collection, change.id, change.after);
+      }
+    });
   }
 
   /** The commit as the rules see it; stored documents are read once each, when first asked for. */

@@ -1,0 +1,215 @@
+/**
+ * Counts the reps of every dispatched challenge video on the local backend, beside the HTTP server:
+ * the queue is in SQLite (./queue), the counting in one child process (./worker), one video at a
+ * time. The outcome is written as the backend itself, past the access rules: `VerifiedCount` and
+ * `videoUpdated` on every `challenges` document of the dispatch and on its `receivedChallenges`
+ * summary. A clip that cannot be verified (too few frames show a person) changes no document.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { setPriority } from 'node:os';
+import { join } from 'node:path';
+
+import { OBJECT_NAME } from '../file-objects';
+import type { Store } from '../store';
+import { MAX_WRITES, type Write } from '../values';
+import { MAX_ATTEMPTS, VerifyQueue, type Job, type Outcome } from './queue';
+import type { WorkerAnswer, WorkerJob } from './worker';
+
+export type VerifierOptions = {
+  /** Where progress and failures go; one line each. */
+  readonly log?: (line: string) => void;
+  /** The longest one video may take before its worker is stopped and the attempt counts as failed. */
+  readonly jobTimeoutMs?: number;
+};
+
+const DEFAULT_JOB_TIMEOUT_MS = 10 * 60_000;
+/** Below the HTTP server's priority: the counting takes what CPU the requests leave. */
+const WORKER_NICENESS = 10;
+
+export class Verifier {
+  readonly queue: VerifyQueue;
+  private readonly log: (line: string) => void;
+  private readonly jobTimeoutMs: number;
+  private worker: ChildProcess | null = null;
+  private running: Job | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    options: VerifierOptions = {},
+  ) {
+    this.log = options.log ?? (() => {});
+    this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
+    this.queue = new VerifyQueue(store.db);
+    store.onCreate((collection, _id, data) => {
+      if (collection !== 'receivedChallenges') return;
+      const challengeId = data.ChallengeID;
+      const initiator = data.InitiatorID;
+      if (typeof challengeId !== 'string' || !OBJECT_NAME.test(challengeId)) return;
+      if (typeof initiator !== 'string') return;
+      const exercise = typeof data.Exercise === 'number' ? data.Exercise : null;
+      try {
+        if (!this.queue.add(challengeId, exercise, initiator)) {
+          this.log(`verify: the queue is full; the video of ${challengeId} will not be counted`);
+        }
+      } catch (error) {
+        // The dispatch itself must not fail for want of a count.
+        this.log(`verify: ${challengeId} could not be queued: ${(error as Error).message}`);
+      }
+      queueMicrotask(() => this.pump());
+    });
+    store.files.onStored(() => this.pump());
+  }
+
+  /** Picks up whatever was pending when the backend last stopped. */
+  start(): void {
+    this.pump();
+  }
+
+  /** Stops the worker; a video it was counting stays pending for the next start. */
+  close(): void {
+    this.closed = true;
+    this.worker?.kill('SIGKILL');
+    this.worker = null;
+  }
+
+  /** Whether a video is being counted now. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  private pump(): void {
+    if (this.closed || this.running) return;
+    let job: Job | null;
+    try {
+      job = this.queue.take();
+    } catch (error) {
+      this.log(`verify: the queue could not be read: ${(error as Error).message}`);
+      return;
+    }
+    if (!job) return;
+    if (job.attempts > MAX_ATTEMPTS) {
+      this.finish(job, { state: 'failed', reason: `gave up after ${MAX_ATTEMPTS} attempts` });
+      return this.pump();
+    }
+    if (job.exercise === null || ![1, 2, 3].includes(job.exercise)) {
+      this.finish(job, { state: 'failed', reason: `the summary names no exercise 1, 2 or 3` });
+      return this.pump();
+    }
+    this.running = job;
+    this.log(`verify: counting ${job.challengeId} (exercise ${job.exercise}, attempt ${job.attempts})`);
+    this.count(job).then(
+      (outcome) => {
+        this.running = null;
+        if (this.closed) return;
+        this.finish(job, outcome);
+        this.pump();
+      },
+      (error: Error) => {
+        // The worker died or was stopped: the video stays pending, and counts one attempt more.
+        this.running = null;
+        if (this.closed) return;
+        this.log(`verify: counting ${job.challengeId} broke off: ${error.message}`);
+        this.pump();
+      },
+    );
+  }
+
+  private count(job: Job): Promise<Outcome> {
+    const worker = this.ensureWorker();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        worker.kill('SIGKILL');
+        reject(new Error(`it took longer than ${this.jobTimeoutMs} ms`));
+      }, this.jobTimeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        worker.off('message', onMessage);
+        worker.off('exit', onExit);
+      };
+      const onMessage = (answer: WorkerAnswer) => {
+        if (answer.challengeId !== job.challengeId) return;
+        done();
+        if (!answer.ok) resolve({ state: 'failed', reason: answer.error });
+        else if (answer.count === null) resolve({ state: 'unverifiable', found: answer.found });
+        else resolve({ state: 'verified', count: answer.count, found: answer.found });
+      };
+      const onExit = (code: number | null, signal: string | null) => {
+        done();
+        reject(new Error(`the worker ended (${signal ?? code})`));
+      };
+      worker.on('message', onMessage);
+      worker.on('exit', onExit);
+      const message: WorkerJob = {
+        challengeId: job.challengeId,
+        file: join(this.store.files.root, job.path),
+        exercise: job.exercise as number,
+      };
+      worker.send(message);
+    });
+  }
+
+  private ensureWorker(): ChildProcess {
+    if (this.worker && this.worker.exitCode === null && this.worker.signalCode === null) return this.worker;
+    const worker = fork(join(__dirname, 'worker.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    try {
+      if (worker.pid !== undefined) setPriority(worker.pid, WORKER_NICENESS);
+    } catch {
+      // Not allowed here: the worker runs at the server's own priority.
+    }
+    worker.on('exit', () => {
+      if (this.worker === worker) this.worker = null;
+    });
+    worker.on('error', (error) => this.log(`verify: the worker failed: ${error.message}`));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Writes the outcome to the dispatch's documents and settles the queue's row, in one transaction. */
+  private finish(job: Job, outcome: Outcome): void {
+    try {
+      this.store.db.transaction(() => {
+        if (outcome.state === 'verified') this.writeCount(job, outcome.count);
+        this.queue.settle(job.challengeId, outcome);
+      })();
+    } catch (error) {
+      this.log(`verify: the outcome for ${job.challengeId} could not be stored: ${(error as Error).message}`);
+      return;
+    }
+    if (outcome.state === 'verified') {
+      this.log(
+        `verify: ${job.challengeId}: ${outcome.count} reps (a person in ${percent(outcome.found)} of the frames)`,
+      );
+    } else if (outcome.state === 'unverifiable') {
+      this.log(
+        `verify: could not verify ${job.challengeId}: a person was found in only ${percent(outcome.found)} of the frames`,
+      );
+    } else {
+      this.log(`verify: ${job.challengeId} was not counted: ${outcome.reason}`);
+    }
+  }
+
+  /** The count on the sender's documents of the dispatch; a copy by anyone else gets nothing. */
+  private writeCount(job: Job, count: number): void {
+    const where = [
+      { field: 'ChallengeID', op: '==' as const, value: job.challengeId },
+      { field: 'InitiatorID', op: '==' as const, value: job.initiator },
+    ];
+    const writes: Write[] = (['challenges', 'receivedChallenges'] as const).flatMap((collection) =>
+      this.store.query(collection, where).map((doc): Write => ({
+        kind: 'update',
+        collection,
+        id: doc.id,
+        data: { VerifiedCount: count, videoUpdated: true },
+      })),
+    );
+    for (let start = 0; start < writes.length; start += MAX_WRITES) {
+      this.store.commit(writes.slice(start, start + MAX_WRITES));
+    }
+  }
+}
+
+const percent = (share: number) => `${Math.round(share * 100)} %`;

@@ -18,7 +18,7 @@ const USERS = 10_000;
 const FRIENDS = 25;
 
 /** The store with a count of the documents its reads gave back. */
-function counting(store: DocumentStore): { store: DocumentStore; read: () => number } {
+export function counting(store: DocumentStore): { store: DocumentStore; read: () => number } {
   let read = 0;
   const counted: DocumentStore = {
     get: async (collection, id) => {

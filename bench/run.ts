@@ -9,14 +9,19 @@
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
  *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
+ *   - the dispatch (bench/dispatch.ts): the documents the friend choice reads, and in Chromium the
+ *     page's heap while a 50 MiB recording is sent and Submit to "Challenges Sent!!" for 20 MiB,
+ *     each against the alternative;
  *   - the validation library's share of the web bundle, gzipped;
  *   - what one client can do to the others within the bounds: the largest array operations, timed,
  *     and the waits of another client's reads meanwhile; password guesses that one account admits
  *     once the slowing down has started (bench/abuse.ts);
+ *   - the web app's first screen: the gzipped bundle of the local and the Firebase build against a
+ *     bare skeleton of the same stack, and the time to the painted sign-in form on a slow link;
  *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
  *     dispatch to verified, and the backend's latency while the worker counts.
  *
- * `npm run bench -- verify` runs the rep counter's part alone.
+ * One part alone: `npm run bench -- web`, `-- dispatch` or `-- verify` (several may be named).
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -31,8 +36,10 @@ import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
+import { browserDispatch, friendChoiceReads } from './dispatch';
+import { firstScreen } from './first-screen';
 import { verifyFigures } from './verify';
-import { webBundleShares } from './web-bundle';
+import type { BundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
 const DOCUMENTS = 100_000;
@@ -66,9 +73,12 @@ async function main(): Promise<void> {
   const started = performance.now();
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
-  if (process.argv.slice(2).includes('verify')) {
+  const parts = process.argv.slice(2);
+  if (parts.some((part) => ['web', 'dispatch', 'verify'].includes(part))) {
     try {
-      await verifyFigures(root);
+      if (parts.includes('web')) schemaShare(await firstScreen(join(root, 'web'), section));
+      if (parts.includes('dispatch')) await dispatchFigures(root);
+      if (parts.includes('verify')) await verifyFigures(root);
     } finally {
       await rm(root, { recursive: true, force: true });
     }
@@ -91,9 +101,10 @@ async function main(): Promise<void> {
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    await dispatchFigures(root);
     section('Completions at the same moment');
     await completionAttempts();
-    await schemaShare(root);
+    schemaShare(await firstScreen(join(root, 'web'), section));
     section('One client against the others: array operations');
     await arrayOperationStall();
     section('One client against the others: password guessing');
@@ -106,10 +117,16 @@ async function main(): Promise<void> {
   console.log(`\nThe benchmark took ${fixed((performance.now() - started) / 1000, 1)} s.`);
 }
 
+async function dispatchFigures(root: string): Promise<void> {
+  section('Dispatch: documents read when the friend choice opens');
+  await friendChoiceReads();
+  section('Dispatch in Chromium: the page while a recording is sent');
+  await browserDispatch(root);
+}
+
 /** What reading every document through a schema costs the web bundle: the validation library's share. */
-async function schemaShare(root: string): Promise<void> {
+function schemaShare({ total, packages }: BundleShares): void {
   section('Web bundle: the validation library (valibot) in the local build, gzipped on its own');
-  const { total, packages } = await webBundleShares(join(root, 'web'));
   const valibot = packages.find((share) => share.source === 'valibot');
   const kib = (bytes: number) => `${fixed(bytes / 1024, 1)} KiB`;
   console.log(

@@ -1,6 +1,6 @@
 /**
- * What the web bundle is made of: the app exported for the browser with source maps, and the
- * bundle's code attributed to the packages it came from, each share measured gzipped on its own.
+ * What a web bundle is made of: an export for the browser with source maps (`web-export.ts`), its
+ * code attributed to the packages it came from, each share measured gzipped on its own.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,15 +8,12 @@ import { gzipSync } from 'node:zlib';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { buildWebApp } from '../e2e/harness/web-build';
-
 export type BundleShare = { readonly source: string; readonly bytes: number; readonly gzipped: number };
 
-/** Exports the local build into `outputDir` and gives the gzipped size of all its JS and of each package. */
-export async function webBundleShares(
-  outputDir: string,
-): Promise<{ total: BundleShare; packages: BundleShare[] }> {
-  await buildWebApp(outputDir, 'http://127.0.0.1:4400', ['--source-maps']);
+export type BundleShares = { readonly total: BundleShare; readonly packages: BundleShare[] };
+
+/** The gzipped size of all the JS of a web export (made with source maps) and of each package in it. */
+export async function bundleShares(outputDir: string): Promise<BundleShares> {
   const folder = join(outputDir, '_expo/static/js/web');
   const bundles = (await readdir(folder)).filter((name) => name.endsWith('.js'));
   const code = new Map<string, string[]>();

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { signedInUser, type SentChallenge, type TestUser } from '../testing/challenges';
+import { sendChallenge, signedInUser, type SentChallenge, type TestUser } from '../testing/challenges';
 
 import { closeBrowser, DESKTOP, eventually, openApp, PHONE, screenshotBoth, signUp } from './harness/app';
 
@@ -217,5 +217,21 @@ describe('the road of a challenge', () => {
       expect(await video.evaluate((element) => (element as HTMLVideoElement).readyState)).toBeGreaterThan(0),
     );
     await screenshotBoth(annPage, 'watch-sent-video');
+  });
+
+  it("lays out Cat's three pending challenges two to a row, the last one across the whole width", async () => {
+    await sendChallenge(ann, [cat], { Exercise: 2, Number: 40 });
+    await sendChallenge(ann, [cat], { Exercise: 3, Number: 60 });
+    await refresh(catPage);
+    await catPage.getByTestId('challengeCard:2').waitFor();
+    const widths = await Promise.all(
+      [0, 1, 2].map(async (n) => (await catPage.getByTestId(`challengeCard:${n}`).boundingBox())!),
+    );
+    expect(Math.abs(widths[0]!.width - widths[1]!.width)).toBeLessThan(2);
+    expect(widths[0]!.y).toBe(widths[1]!.y);
+    expect(widths[2]!.y).toBeGreaterThan(widths[0]!.y);
+    expect(widths[2]!.width).toBeGreaterThan(widths[0]!.width * 1.9);
+    expect(await catPage.getByText('60 Squats').count()).toBe(1);
+    await screenshotBoth(catPage, 'inbox-three-cards');
   });
 });

@@ -208,6 +208,11 @@ describe('creating a challenge', () => {
     await eventually(async () =>
       expect(await viewer.evaluate(() => document.querySelector('video')!.currentTime)).toBeGreaterThan(0.3),
     );
+    // The recording's length travels with the file (a browser's WebM has none of its own), so that
+    // the recipients' seek bar has one too.
+    const length = await viewer.evaluate(() => document.querySelector('video')!.duration);
+    expect(length).toBeGreaterThan(2);
+    expect(length).toBeLessThan(10);
     await viewer.close();
   });
 });

@@ -120,6 +120,20 @@ describe('what the sign-in screen refuses', () => {
     expect(await notFound).toBe('User Not Found. Please recheck your username.');
   });
 
+  it('alerts with the unknown-error text once 5 failed logins slow an e-mail down', async () => {
+    const email = uniqueEmail('guessed');
+    for (let i = 0; i < 5; i++) {
+      await fillCredentials(page, email, '', `guess ${i}`);
+      const alert = nextAlert(page);
+      await page.getByText('Login', { exact: true }).click();
+      expect(await alert).toBe('User Not Found. Please recheck your username.');
+    }
+    const alert = nextAlert(page);
+    await page.getByText('Login', { exact: true }).click();
+    expect(await alert).toBe('An unknown error occured, please try again later.');
+    expect(await page.getByText('Sign Up User', { exact: true }).isVisible()).toBe(true);
+  });
+
   it('tells that Facebook sign-in is not offered', async () => {
     const alert = nextAlert(page);
     await page.getByText('Facebook Login', { exact: true }).click();

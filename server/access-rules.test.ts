@@ -162,6 +162,7 @@ describe('listing and querying', () => {
     ['stranger', 'challenges', [InitiatorIs('alice')], 'denied'],
     ['sender', 'receivedChallenges', [InitiatorIs('alice')], ['r1']],
     ['recipient', 'receivedChallenges', [dispatch, contender('bob')], ['r1']],
+    ['recipient', 'receivedChallenges', [dispatch, contender('bob'), InitiatorIs('alice')], ['r1']],
     ['recipient', 'receivedChallenges', [dispatch], 'denied'],
     ['stranger', 'receivedChallenges', [contender('bob')], 'denied'],
     ['stranger', 'receivedChallenges', [InitiatorIs('alice')], 'denied'],

@@ -130,10 +130,11 @@ function loggerOptions(
   dataDir: string,
   stream?: NodeJS.WritableStream,
 ): FastifyServerOptions {
-  const logController = new LogController({ disableRequestLogging: true });
+  const logController = new SafeLogController({ disableRequestLogging: true });
   if (level === 'silent') return { logger: false, logController };
   // Whatever Fastify logs itself (a response stream that failed midway) goes through the same filter.
   const serializers = {
+    req: (request: FastifyRequest) => ({ method: request.method, url: safeUrl(request.url) }),
     err: (error: Error) => {
       const safe = safeError(error, dataDir);
       return { ...safe, type: String(safe.type), message: String(safe.message), stack: String(safe.stack) };
@@ -144,6 +145,13 @@ function loggerOptions(
     logController,
     childLoggerFactory: (logger) => logger,
   };
+}
+
+/** Fastify's own lines, where one names a request's address: without its query. */
+class SafeLogController extends LogController {
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn(`A reply to ${request.method} ${safeUrl(request.url)} was sent twice.`);
+  }
 }
 
 /** A request Node cannot even parse gets the same {code, message} answer, then the connection ends. */

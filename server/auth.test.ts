@@ -211,6 +211,23 @@ describe('slowing down guesses', () => {
     expect(await attempt(email, PASSWORD)).toBe('200 signed in');
   });
 
+  it('stays slowed down until 15 quiet minutes follow a lock: each failure before locks it for twice as long', async () => {
+    const email = await account();
+    for (let i = 0; i < 5; i++) await attempt(email, 'wrong');
+    let lockedAt = now;
+    let lock = 30_000;
+    for (let i = 0; i < 6; i++) {
+      now = lockedAt + lock - 1000;
+      expect(await attempt(email, PASSWORD)).toBe('429 auth/too-many-requests');
+      now = lockedAt + lock + 1000;
+      expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
+      [lockedAt, lock] = [now, lock * 2];
+    }
+    now = lockedAt + lock + 15 * 60 * 1000 + 1000;
+    for (let i = 0; i < 4; i++) expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
+    expect(await attempt(email, PASSWORD)).toBe('200 signed in');
+  });
+
   it('counts failures spread over more than 15 minutes no more', async () => {
     const email = await account();
     for (let i = 0; i < 4; i++) expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');

@@ -45,10 +45,13 @@ describe('uploads', () => {
       'x-file-name': 'video1',
     });
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ path: '/videos/clip-1', size: LIMIT, contentType: 'video/quicktime' });
+    const { url, ...stored } = answer.body as { url: string };
+    expect(stored).toEqual({ path: '/videos/clip-1', size: LIMIT, contentType: 'video/quicktime' });
     expect(server.store.files.find('videos', 'clip-1')).toMatchObject({ size: LIMIT, name: 'video1' });
     expect(filesOnDisk(server.dataDir)).toContain('videos/clip-1');
 
+    // The answer's download address is the one asked for later.
+    expect(new URL(url).pathname + new URL(url).search).toBe(await downloadPath('clip-1'));
     const download = await call(server, 'GET', await downloadPath('clip-1'));
     expect(download.status).toBe(200);
     expect(download.headers['content-type']).toBe('video/quicktime');

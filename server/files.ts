@@ -81,7 +81,13 @@ export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): voi
           'storage/retry-limit-exceeded',
         );
         const record = await files.receive(object, size, body);
-        return { path: `/${record.path}`, size: record.size, contentType: record.contentType };
+        // The uploader's next request is the download address: it comes with the answer instead.
+        return {
+          path: `/${record.path}`,
+          size: record.size,
+          contentType: record.contentType,
+          url: mediaUrl(record),
+        };
       } finally {
         const left = (uploading.get(owner) ?? 1) - 1;
         if (left === 0) uploading.delete(owner);
@@ -90,10 +96,12 @@ export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): voi
     });
   });
 
+  const mediaUrl = (record: { path: string; token: string }) =>
+    `${baseUrl()}/media/${record.path}?token=${encodeURIComponent(record.token)}`;
+
   app.get<{ Params: Params }>('/files/videos/:name/url', async (request) => {
     signedIn(request, accounts);
-    const record = existing(files, request.params.name);
-    return { url: `${baseUrl()}/media/${record.path}?token=${encodeURIComponent(record.token)}` };
+    return { url: mediaUrl(existing(files, request.params.name)) };
   });
 
   app.get<{ Params: Params; Querystring: MediaQuery }>('/media/videos/:name', async (request, reply) => {

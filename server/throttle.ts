@@ -1,7 +1,7 @@
 /**
  * Slowing down password guessing: failed sign-ins are counted per e-mail and per client address;
  * past a number of failures within a window, further attempts are refused for a waiting time that
- * doubles with each lock. Attempts still being checked count as failures until they end, so that
+ * doubles with each lock, until a quiet window follows one. Attempts still being checked count as failures until they end, so that
  * guesses sent all at once are held to the same number. Kept in memory: a restart forgets them.
  */
 export type ThrottleRule = {
@@ -50,11 +50,12 @@ export class Throttle {
     const entry = this.ended(key);
     if (!entry) return;
     const now = this.now();
+    // Once locked, a key stays slowed down until a whole window passes after its last lock without
+    // a failure: each failure in between locks it again, for twice as long.
+    if (entry.locks > 0 && now - entry.lockedUntil > this.rule.windowMs) entry.locks = 0;
     entry.failures = entry.failures.filter((at) => at > now - this.rule.windowMs);
-    // A quiet window starts the waiting times over.
-    if (entry.failures.length === 0) entry.locks = 0;
     entry.failures.push(now);
-    if (entry.failures.length >= this.rule.failures) {
+    if (entry.locks > 0 || entry.failures.length >= this.rule.failures) {
       entry.lockedUntil = now + Math.min(this.rule.firstLockMs * 2 ** entry.locks, MAX_LOCK_MS);
       entry.locks++;
       entry.failures = entry.failures.slice(-this.rule.failures);

@@ -17,12 +17,30 @@ export function appUrl(): string {
 
 let browser: Browser | undefined;
 
-/** The app in a browser context of its own (a user's own device); `device` sets its size, touch or time zone. */
-export async function openApp(device: BrowserContextOptions = {}): Promise<Page> {
+/** The two kinds of window the app is tried in: a phone's, with touch, and a desktop's. */
+export const DEVICES = {
+  phone: {
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    permissions: ['camera', 'microphone'],
+  },
+  desktop: { viewport: { width: 1280, height: 800 }, permissions: ['camera', 'microphone'] },
+} as const satisfies Record<string, BrowserContextOptions>;
+
+export type Device = keyof typeof DEVICES;
+
+/**
+ * The app in a browser context of its own (a user's own device), at `path` when given; `device` is
+ * one of `DEVICES` or sets the context's size, touch or time zone itself.
+ */
+export async function openApp(device: Device | BrowserContextOptions = {}, path = '/'): Promise<Page> {
   browser ??= await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...device });
+  const options = typeof device === 'string' ? DEVICES[device] : device;
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...options });
   const page = await context.newPage();
-  await page.goto(appUrl());
+  await page.goto(new URL(path, appUrl()).href);
   return page;
 }
 

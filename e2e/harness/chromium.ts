@@ -30,7 +30,10 @@ export function findChromium(): string {
  * Chromium with a fake camera and microphone. Unless `askForMedia` is set, the page is given them
  * without the browser's question, as a user who allowed them once.
  */
-export function launchChromium({ askForMedia = false } = {}): Promise<Browser> {
+export function launchChromium({
+  askForMedia = false,
+  args = [],
+}: { askForMedia?: boolean; args?: readonly string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -43,6 +46,7 @@ export function launchChromium({ askForMedia = false } = {}): Promise<Browser> {
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       ...(askForMedia ? [] : ['--use-fake-ui-for-media-stream']),
+      ...args,
     ],
   });
 }

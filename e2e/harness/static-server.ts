@@ -1,9 +1,10 @@
 /** Serves the exported web app from a folder, as any static host would, on a free loopback port. */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,7 +19,12 @@ const TYPES: Record<string, string> = {
 
 export type StaticServer = { readonly url: string; close(): Promise<void> };
 
-export async function serveFolder(root: string): Promise<StaticServer> {
+/** What a host would send gzipped: the text files, not the pictures, which are compressed already. */
+const COMPRESSED = new Set(['.html', '.js', '.json', '.css', '.ttf']);
+
+/** With `gzip`, text files go gzipped to a browser that takes it, as a production host sends them. */
+export async function serveFolder(root: string, { gzip = false } = {}): Promise<StaticServer> {
+  const zipped = new Map<string, Promise<Buffer>>();
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     let file = normalize(join(root, path));
@@ -29,7 +35,23 @@ export async function serveFolder(root: string): Promise<StaticServer> {
     // Paths that are not files are the app's own routes: the single page answers them.
     const found = await stat(file).catch(() => null);
     if (!found?.isFile()) file = join(root, 'index.html');
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (gzip && COMPRESSED.has(extname(file)) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      if (!zipped.has(file))
+        zipped.set(
+          file,
+          readFile(file).then((bytes) => gzipSync(bytes, { level: 9 })),
+        );
+      const body = await zipped.get(file)!;
+      response.writeHead(200, {
+        'Content-Type': type,
+        'Content-Encoding': 'gzip',
+        'Content-Length': body.length,
+      });
+      response.end(body);
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': type });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,4 +1,4 @@
-import { readBackendConfig } from './config';
+import { connectServices, readBackendConfig } from './config';
 
 const firebase = {
   EXPO_PUBLIC_BACKEND: 'firebase',
@@ -40,5 +40,24 @@ describe('the choice of back end', () => {
     ['Firebase without its key', { ...firebase, EXPO_PUBLIC_FIREBASE_API_KEY: '' }, /apiKey/],
   ])('refuses %s', (_case, settings, message) => {
     expect(() => readBackendConfig(settings)).toThrow(message);
+  });
+});
+
+describe('the connection to the chosen back end', () => {
+  const built = process.env.EXPO_PUBLIC_BACKEND;
+  afterEach(() => {
+    if (built === undefined) delete process.env.EXPO_PUBLIC_BACKEND;
+    else process.env.EXPO_PUBLIC_BACKEND = built;
+  });
+
+  it('refuses Firebase in a build made for the local backend, which carries no Firebase SDK', () => {
+    delete process.env.EXPO_PUBLIC_BACKEND;
+    expect(() => connectServices(readBackendConfig(firebase))).toThrow(/built without Firebase/);
+  });
+
+  it('connects to Firebase in a build made for it', () => {
+    process.env.EXPO_PUBLIC_BACKEND = 'firebase';
+    const services = connectServices(readBackendConfig(firebase));
+    expect(services.auth.currentUser()).toBeNull();
   });
 });

@@ -36,9 +36,7 @@ describe('the screen registry', () => {
   const ids = REGISTRY.map((registration) => registration.id);
 
   it('holds each id once, in the app-wide order', () => {
-    expect(new Set(ids).size).toBe(ids.length);
-    expect(ids).toEqual(ORDER.filter((id) => ids.includes(id as never)));
-    expect(ids.every((id) => ORDER.includes(id))).toBe(true);
+    expect(ids).toEqual(ORDER);
   });
 
   it.each(REGISTRY.map((registration) => [registration.id, registration] as const))(

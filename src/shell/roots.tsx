@@ -165,13 +165,15 @@ const screens = new Map<ScreenId, () => React.JSX.Element>();
 function screenFor(id: ScreenId) {
   let component = screens.get(id);
   if (!component) {
-    const Screen = registration(id).screen;
+    const { screen: Screen, options } = registration(id);
     const Registered = () => {
       const navigator = useNavigatorHandle();
       const params = (useRoute().params as RouteParams | undefined)?.props ?? {};
       // Not JSX: parameters may hold a `key` (a group's, a challenge's), which stays React's own.
       const screen = createElement(Screen, { ...params, navigator });
-      return id === 'repwell.AuthScreen' ? screen : <ReadableColumn>{screen}</ReadableColumn>;
+      if (id === 'repwell.AuthScreen') return screen;
+      // A navigation bar drawn over the screen has white text, which needs a dark page beside the column.
+      return <ReadableColumn dark={options.transparentNavBar === true}>{screen}</ReadableColumn>;
     };
     Registered.displayName = id;
     screens.set(id, Registered);
@@ -181,10 +183,10 @@ function screenFor(id: ScreenId) {
 }
 
 /** In a wide browser window, a screen is a centred column of a readable width rather than lines across it. */
-function ReadableColumn({ children }: { children: React.ReactNode }) {
+function ReadableColumn({ children, dark }: { children: React.ReactNode; dark: boolean }) {
   if (Platform.OS !== 'web') return children;
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, dark && styles.darkPage]}>
       <View style={styles.column}>{children}</View>
     </View>
   );
@@ -222,5 +224,6 @@ const styles = StyleSheet.create({
   clip: { flex: 1, overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
   drawer: { width: '40%', backgroundColor: 'transparent' },
   page: { flex: 1, backgroundColor: '#E4E7EC' },
+  darkPage: { backgroundColor: '#111' },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
 });

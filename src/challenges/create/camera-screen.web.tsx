@@ -12,6 +12,7 @@ import { showToast } from '@/ui/toast';
 
 import { browserMediaType, browserRecordingType } from './media-type';
 import { RecordControl } from './record-control';
+import { keepRecording } from './recordings';
 import {
   CAMERA_EXPLANATION,
   IDLE,
@@ -140,7 +141,7 @@ export function CameraScreen({ uriChanged, typeChanged, navigator }: ScreenProps
       const type = browserMediaType(recorderType);
       const recording = await withRecordedDuration(new Blob(parts, { type }), durationMs);
       if (!shown.current) return;
-      handBack({ uri: URL.createObjectURL(recording), type }, { uriChanged, typeChanged }, navigator);
+      handBack({ uri: keepRecording(recording), type }, { uriChanged, typeChanged }, navigator);
     } catch (error) {
       console.log('The recording failed:', String(error));
       dispatch('failed');

@@ -218,6 +218,7 @@ describe('a dispatch', () => {
       Score: 2,
       ScoredFor: `receivedChallenges/${sent.summaryId}`,
     });
+    await sent.videoInfo;
     const videos = await readStoredDocuments(backend.dataDir, 'videos');
     expect(videos.filter((doc) => doc.data.DownloadURL === sent.downloadURL).map((doc) => doc.data)).toEqual([
       { DownloadURL: sent.downloadURL, VerifiedCount: -1 },

@@ -13,6 +13,8 @@ import { services } from '@/data/services';
 import type { RepetitionCount } from '@/navigation/screen-ids';
 import { getAllFriends } from '@/social/friends';
 
+import { keptRecording } from './recordings';
+
 /** One friend in the list of whom to challenge. */
 export type FriendEntry = {
   readonly key: string;
@@ -96,10 +98,12 @@ export type DispatchServices = {
 };
 
 /**
- * The recording as a Blob: the platform streams it from the file (or, in the browser, hands over the
- * recorder's own Blob), so the video is never copied whole into the JavaScript heap.
+ * The recording as a Blob: in the browser the recorder's own Blob, on phones one that the platform
+ * streams from the file, so the video is never copied whole into the JavaScript heap.
  */
 export async function readRecording(uri: string): Promise<UploadBody> {
+  const kept = keptRecording(uri);
+  if (kept) return kept;
   const answer = await fetch(uri);
   if (!answer.ok)
     throw new ServiceError('storage/unknown', `The recording could not be read (${answer.status}).`);
@@ -158,7 +162,6 @@ export async function sendAllChallenges(
   batch.set('receivedChallenges', summaryId, getReceivedChallengeDoc(recipients, dispatch));
   updateScore(batch, request.userID, recipients.length, `receivedChallenges/${summaryId}`);
 
-  await logOldScore(request.userID, documents);
   try {
     await batch.commit();
   } catch (error) {
@@ -181,9 +184,9 @@ export async function sendVideoInfo(downloadURL: string, documents: DocumentStor
 
 /**
  * The whole dispatch: the upload (skipped when `uploaded` holds the video of an earlier attempt whose
- * documents failed), then the batch, then the `videos` document. It settles only once the
- * challenges are stored, and rejects with the reason when anything before that fails, having written
- * nothing.
+ * documents failed), then the batch, then the `videos` document. It settles once the challenges are
+ * stored, and rejects with the reason when anything before that fails, having written nothing. The
+ * `videos` document is only started then (its outcome goes to the log): `videoInfo` settles with it.
  */
 export async function dispatchChallenge(
   request: ChallengeRequest,
@@ -197,19 +200,21 @@ export async function dispatchChallenge(
     onProgress?: (fraction: number) => void;
     onUploaded?: (video: UploadedVideo) => void;
   } = {},
-): Promise<UploadedVideo & { summaryId: string }> {
+): Promise<UploadedVideo & { summaryId: string; videoInfo: Promise<void> }> {
   if (request.chosen.length > MAX_CHALLENGED) {
     throw new ServiceError(
       'invalid-argument',
       `A challenge can go to at most ${MAX_CHALLENGED} friends at once; ${request.chosen.length} are chosen.`,
     );
   }
+  // The score before the points, for the log; read beside the upload, so that it costs no time.
+  const scoreLogged = logOldScore(request.userID, deps.documents);
   const video =
     uploaded ?? (await uploader(request.videoURI, uploadType(request.videoType), 'video1', deps, onProgress));
   onUploaded?.(video);
+  await scoreLogged;
   const summaryId = await sendAllChallenges(request, video, deps.documents);
-  await sendVideoInfo(video.downloadURL, deps.documents);
-  return { ...video, summaryId };
+  return { ...video, summaryId, videoInfo: sendVideoInfo(video.downloadURL, deps.documents) };
 }
 
 /**

@@ -26,6 +26,9 @@ export const xhrTransport: UploadTransport = ({ url, headers, body, onProgress }
   });
 
 export class LocalFiles implements FileStore {
+  /** The download addresses that this device's uploads were answered with (objects are never replaced). */
+  private readonly addresses = new Map<string, string>();
+
   constructor(
     private readonly connection: LocalConnection,
     private readonly transport: UploadTransport = xhrTransport,
@@ -62,7 +65,8 @@ export class LocalFiles implements FileStore {
       } catch (error) {
         throw unreachable(this.connection.baseUrl, error);
       }
-      this.connection.answer(answer.status, answer.text);
+      const stored = this.connection.answer<{ url?: unknown }>(answer.status, answer.text);
+      if (typeof stored?.url === 'string') this.addresses.set(objectPath, stored.url);
       report(totalBytes);
     } catch (error) {
       observer.failure?.(error as Error);
@@ -72,7 +76,10 @@ export class LocalFiles implements FileStore {
   }
 
   async downloadURL(path: string): Promise<string> {
-    const { url } = await this.connection.request<{ url: string }>('GET', `${filesPath(path)}/url`);
+    const objectPath = filesPath(path);
+    const known = this.addresses.get(objectPath);
+    if (known) return known;
+    const { url } = await this.connection.request<{ url: string }>('GET', `${objectPath}/url`);
     return url;
   }
 }

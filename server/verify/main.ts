@@ -37,7 +37,11 @@ async function main(): Promise<void> {
   const result = await countVideo(file, exercise);
   if (values.json) {
     console.log(
-      JSON.stringify({ ...result, found: round(result.found), seconds: result.frames / SAMPLE_FPS }),
+      JSON.stringify({
+        ...result,
+        found: round(result.found),
+        seconds: Math.round((result.frames / SAMPLE_FPS) * 100) / 100,
+      }),
     );
   } else if (result.count === null) {
     console.log(`could not verify: a person was found in ${percent(result.found)} of the frames`);

@@ -21,7 +21,7 @@ export function App() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        {/* A new key builds the started root afresh, every tab back at its first screen. */}
+        {/* A new key builds the started root afresh (in a browser, where its address says). */}
         <NavigationContainer key={root.generation} linking={linkingOf(root)} documentTitle={DOCUMENT_TITLE}>
           {root.name === 'main' ? <MainLayout /> : <SignInRoot />}
         </NavigationContainer>
@@ -40,8 +40,10 @@ export function App() {
 function linkingOf(root: ShownRoot) {
   if (Platform.OS !== 'web') return undefined;
   if (root.name === 'main') return MAIN_LAYOUT_LINKING;
-  return root.generation === 0 ? { ...SIGN_IN_LINKING, enabled: false } : SIGN_IN_LINKING;
+  return root.generation === 0 ? SIGN_IN_AT_START : SIGN_IN_LINKING;
 }
+
+const SIGN_IN_AT_START = { ...SIGN_IN_LINKING, enabled: false };
 
 const DOCUMENT_TITLE: DocumentTitleOptions = {
   formatter: (options) => (options?.title ? `${options.title} · Repwell` : 'Repwell'),

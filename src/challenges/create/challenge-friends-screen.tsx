@@ -84,7 +84,13 @@ export function ChallengeFriendsScreen({
         { documents, files },
         {
           uploaded: uploaded.current,
-          onProgress: (fraction) => shown.current && setProgress(fraction),
+          // Drawn again only when the shown percentage changes: every redraw takes the thread the
+          // upload's own events run on.
+          onProgress: (fraction) =>
+            shown.current &&
+            setProgress((shownNow) =>
+              Math.floor(fraction * 100) === Math.floor(shownNow * 100) ? shownNow : fraction,
+            ),
           onUploaded: (video) => (uploaded.current = video),
         },
       ).then(

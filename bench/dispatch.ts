@@ -222,8 +222,9 @@ async function timeFigures(
     const submit = page.getByTestId('submit');
     await submit.waitFor();
     await page.getByTestId('friendsLoading').waitFor({ state: 'detached' });
-    // Timed in the page, from the press to the moment the upload's circle gives way: the screen
-    // closes then, and the notice follows 1 ms later.
+    // Timed in the page, from the press to the moment the upload's circle gives way: the dispatch
+    // is stored then, the screen closes and the notice is started 1 ms later (its slide-in, some
+    // 100 ms of animation, is not counted: it would be the same for any dispatch).
     await page.evaluate(`(() => {
       window.pressedAt = undefined;
       window.sentAt = undefined;

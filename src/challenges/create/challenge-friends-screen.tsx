@@ -18,6 +18,8 @@ import {
   type UploadedVideo,
 } from './dispatch';
 
+const PROGRESS_REDRAW_MS = 100;
+
 type Loaded = { readonly userID: string; readonly userDoc: UserDoc };
 
 /** The choice of friends to challenge, then the upload and the dispatch. */
@@ -36,6 +38,7 @@ export function ChallengeFriendsScreen({
   const busy = useRef(false);
   // A video stored by an attempt whose documents then failed: a further Submit reuses it.
   const uploaded = useRef<UploadedVideo | undefined>(undefined);
+  const lastDrawn = useRef(0);
 
   useEffect(() => {
     shown.current = true;
@@ -68,6 +71,7 @@ export function ChallengeFriendsScreen({
       if (!sender || busy.current) return;
       busy.current = true;
       setProgress(0);
+      lastDrawn.current = 0;
       setUploading(true);
       const request = {
         Exercise,
@@ -84,13 +88,14 @@ export function ChallengeFriendsScreen({
         { documents, files },
         {
           uploaded: uploaded.current,
-          // Drawn again only when the shown percentage changes: every redraw takes the thread the
-          // upload's own events run on.
-          onProgress: (fraction) =>
-            shown.current &&
-            setProgress((shownNow) =>
-              Math.floor(fraction * 100) === Math.floor(shownNow * 100) ? shownNow : fraction,
-            ),
+          // Drawn again at most ten times a second: every redraw takes the thread that the
+          // upload's own events and the dispatch after it run on.
+          onProgress: (fraction) => {
+            const now = Date.now();
+            if (!shown.current || now - lastDrawn.current < PROGRESS_REDRAW_MS) return;
+            lastDrawn.current = now;
+            setProgress(fraction);
+          },
           onUploaded: (video) => (uploaded.current = video),
         },
       ).then(

@@ -22,6 +22,8 @@ import { createLocalServices } from '../src/data/local';
 import { encodeWrite } from '../src/data/local/wire';
 import { signUpDocuments } from '../src/data/model';
 
+import { signUpWith } from '../testing/sign-up';
+
 import { counting } from './leaderboard';
 import { fixed, median, table, verdict } from './stats';
 
@@ -113,14 +115,7 @@ export async function browserDispatch(root: string): Promise<void> {
   try {
     const services = createLocalServices({ baseUrl: server.url });
     const email = 'bench-sender@example.com';
-    const { uid } = await services.auth.createAccount(email, 'secret-password');
-    const docs = signUpDocuments(uid, 'Bench Sender', email);
-    await services.documents
-      .batch()
-      .set('users', uid, docs.users)
-      .set('allFriends', uid, docs.allFriends)
-      .set('leaderboard', uid, docs.leaderboard)
-      .commit();
+    await signUpWith(services, 'Bench Sender', email);
     const token = await signInToken(server.url, email, 'secret-password');
 
     const heap = await heapFigures(browser, web.url, server.url, email, token);

@@ -6,7 +6,6 @@
 import { randomUUID } from 'node:crypto';
 
 import { sendAllChallenges } from '../src/challenges/create/dispatch';
-import { signUpDocuments } from '../src/data/model';
 import { createLocalServices } from '../src/data/local';
 import type { Services } from '../src/data/port';
 import { arrayUnion, type WriteData } from '../src/data/values';
@@ -14,6 +13,7 @@ import { encodeWrite } from '../src/data/local/wire';
 import { nodeFetch } from './node-fetch';
 import { nodeUploadTransport } from './node-upload';
 import { writeStoredDocuments, type StoredWrite } from './stored-documents';
+import { signUpWith } from './sign-up';
 
 export type TestUser = {
   readonly services: Services;
@@ -28,14 +28,7 @@ let accounts = 0;
 export async function newUser(baseUrl: string, name: string): Promise<TestUser> {
   const services = createLocalServices({ baseUrl, fetch: nodeFetch });
   const email = `${name.replace(/\W/g, '').toLowerCase()}.${++accounts}.${randomUUID().slice(0, 8)}@example.com`;
-  const { uid } = await services.auth.createAccount(email, 'secret-password');
-  const docs = signUpDocuments(uid, name, email);
-  await services.documents
-    .batch()
-    .set('users', uid, docs.users)
-    .set('allFriends', uid, docs.allFriends)
-    .set('leaderboard', uid, docs.leaderboard)
-    .commit();
+  const uid = await signUpWith(services, name, email);
   return { services, uid, name, email };
 }
 

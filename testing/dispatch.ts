@@ -6,12 +6,13 @@
 import { randomUUID } from 'node:crypto';
 
 import { createLocalServices } from '../src/data/local';
-import { getReceivedChallengeDoc, signUpDocuments, Submission } from '../src/data/model';
+import { getReceivedChallengeDoc, Submission } from '../src/data/model';
 import type { Services } from '../src/data/port';
 import { updateScore } from '../src/data/score';
 import { arrayUnion } from '../src/data/values';
 import { nodeFetch } from './node-fetch';
 import { nodeUploadTransport } from './node-upload';
+import { signUpWith } from './sign-up';
 
 export type Person = { readonly uid: string; readonly name: string; readonly services: Services };
 
@@ -23,14 +24,7 @@ export async function signUp(url: string, name: string): Promise<Person> {
     uploadTransport: nodeUploadTransport,
   });
   const email = `${name.replace(/\W/g, '')}-${Math.random().toString(36).slice(2)}@example.com`;
-  const { uid } = await services.auth.createAccount(email, 'secret-password');
-  const docs = signUpDocuments(uid, name, email);
-  await services.documents
-    .batch()
-    .set('users', uid, docs.users)
-    .set('allFriends', uid, docs.allFriends)
-    .set('leaderboard', uid, docs.leaderboard)
-    .commit();
+  const uid = await signUpWith(services, name, email);
   return { uid, name, services };
 }
 

@@ -1,6 +1,6 @@
 /** Users made straight through the backend's API, as another phone would, for tests that need company. */
 import { createLocalServices } from '../../src/data/local';
-import { signUpDocuments } from '../../src/data/model';
+import { signUpWith } from '../../testing/sign-up';
 import type { Services } from '../../src/data/port';
 
 import { uniqueEmail } from './app';
@@ -27,14 +27,7 @@ export async function signedUpPerson(name: string, baseUrl = backendUrl()): Prom
   const services = createLocalServices({ baseUrl });
   const email = uniqueEmail(name.split(' ')[0]!.toLowerCase());
   const password = 'secret-password';
-  const { uid } = await services.auth.createAccount(email, password);
-  const docs = signUpDocuments(uid, name, email);
-  await services.documents
-    .batch()
-    .set('users', uid, docs.users)
-    .set('allFriends', uid, docs.allFriends)
-    .set('leaderboard', uid, docs.leaderboard)
-    .commit();
+  const uid = await signUpWith(services, name, email, password);
   return { uid, name, email, password, services };
 }
 

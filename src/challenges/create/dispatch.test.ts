@@ -4,11 +4,12 @@
  * document), read back field by field.
  */
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { signUpWith } from '@testing/sign-up';
 import { nodeDownload, nodeFetch } from '@testing/node-fetch';
 import { nodeUploadTransport } from '@testing/node-upload';
 import { readStoredDocuments } from '@testing/stored-documents';
 import { createLocalServices } from '@/data/local';
-import { signUpDocuments, type UserDoc } from '@/data/model';
+import type { UserDoc } from '@/data/model';
 import type { Services } from '@/data/port';
 import { Timestamp } from '@/data/values';
 
@@ -45,14 +46,7 @@ type Person = { uid: string; name: string; services: Services };
 async function signUp(name: string): Promise<Person> {
   const services = client();
   const email = `${name.replace(/\W/g, '')}-${Math.random().toString(36).slice(2)}@example.com`;
-  const { uid } = await services.auth.createAccount(email, 'secret-password');
-  const docs = signUpDocuments(uid, name, email);
-  await services.documents
-    .batch()
-    .set('users', uid, docs.users)
-    .set('allFriends', uid, docs.allFriends)
-    .set('leaderboard', uid, docs.leaderboard)
-    .commit();
+  const uid = await signUpWith(services, name, email);
   return { uid, name, services };
 }
 

@@ -1,6 +1,7 @@
 /** Exports an Expo project for the browser with source maps, as `npx expo export --platform web` does. */
-import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+
+import { exportWebProject } from '../e2e/harness/web-build';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -23,41 +24,11 @@ export const LOCAL_BUILD = {
   EXPO_PUBLIC_LOCAL_BACKEND_URL: 'http://127.0.0.1:4400',
 };
 
-/**
- * `--clear`: Metro's cache does not notice EXPO_PUBLIC_* settings that differ from the last export.
- */
+/** An export with source maps, which the bundle's shares are measured from. */
 export function exportWeb(
   projectRoot: string,
   outputDir: string,
   settings: Record<string, string> = {},
 ): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [
-        resolve(ROOT, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'web',
-        '--clear',
-        '--source-maps',
-        '--output-dir',
-        outputDir,
-      ],
-      {
-        cwd: projectRoot,
-        env: { ...process.env, CI: '1', EXPO_UNSTABLE_HEADLESS: '1', ...settings },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) =>
-      code === 0
-        ? done()
-        : fail(new Error(`The web export of ${projectRoot} failed (exit ${code}):\n${output.slice(-4000)}`)),
-    );
-  });
+  return exportWebProject(projectRoot, outputDir, settings, ['--source-maps']);
 }

@@ -4,12 +4,14 @@ import { resolve } from 'node:path';
 const ROOT = resolve(__dirname, '../..');
 
 /**
- * Exports the web app into `outputDir`, talking to the local backend at `backendUrl`. Expo writes
- * EXPO_PUBLIC_* settings into the bundle and its cache does not notice when they change, hence --clear.
+ * Exports an Expo project for the browser into `outputDir`, as `npx expo export --platform web`
+ * does, with these EXPO_PUBLIC_* settings. Expo writes them into the bundle and its cache does not
+ * notice when they change, hence --clear.
  */
-export function buildWebApp(
+export function exportWebProject(
+  projectRoot: string,
   outputDir: string,
-  backendUrl: string,
+  settings: Readonly<Record<string, string>> = {},
   extraArgs: readonly string[] = [],
 ): Promise<void> {
   return new Promise((done, fail) => {
@@ -26,14 +28,8 @@ export function buildWebApp(
         ...extraArgs,
       ],
       {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          CI: '1',
-          EXPO_UNSTABLE_HEADLESS: '1',
-          EXPO_PUBLIC_BACKEND: 'local',
-          EXPO_PUBLIC_LOCAL_BACKEND_URL: backendUrl,
-        },
+        cwd: projectRoot,
+        env: { ...process.env, CI: '1', EXPO_UNSTABLE_HEADLESS: '1', ...settings },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -42,7 +38,17 @@ export function buildWebApp(
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', fail);
     child.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`The web export failed (exit ${code}):\n${output.slice(-4000)}`)),
+      code === 0
+        ? done()
+        : fail(new Error(`The web export of ${projectRoot} failed (exit ${code}):\n${output.slice(-4000)}`)),
     );
+  });
+}
+
+/** Exports the web app into `outputDir`, talking to the local backend at `backendUrl`. */
+export function buildWebApp(outputDir: string, backendUrl: string): Promise<void> {
+  return exportWebProject(ROOT, outputDir, {
+    EXPO_PUBLIC_BACKEND: 'local',
+    EXPO_PUBLIC_LOCAL_BACKEND_URL: backendUrl,
   });
 }

@@ -7,29 +7,21 @@ import type { Page } from 'playwright-core';
 
 import { sendChallenge, signedInUser, type SentChallenge, type TestUser } from '../testing/challenges';
 
-import { closeBrowser, DESKTOP, eventually, openApp, PHONE, screenshotBoth, signUp } from './harness/app';
+import {
+  closeBrowser,
+  DESKTOP,
+  eventually,
+  openApp,
+  PHONE,
+  refresh,
+  screenshotBoth,
+  signUp,
+} from './harness/app';
+import { backendUrl } from './harness/people';
 
 afterAll(closeBrowser);
 
-const backendUrl = () => process.env.REPWELL_E2E_BACKEND_URL!;
 const BOB_ZONE = 'Asia/Kolkata';
-
-/**
- * The refresh button of the tab shown: tabs opened earlier stay in the page, under it, so the one
- * pressed is the one that a press at its place reaches.
- */
-async function refresh(page: Page): Promise<void> {
-  const buttons = page.getByTestId('refreshBtn');
-  const reachable = await buttons.evaluateAll((elements) =>
-    elements.findIndex((element) => {
-      const box = element.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return box.width > 0 && hit !== null && element.contains(hit);
-    }),
-  );
-  expect(reachable).toBeGreaterThanOrEqual(0);
-  await buttons.nth(reachable).click();
-}
 
 /** The card's date as a phone in `timeZone` shows it: h:m, two blanks, d/m/yyyy, nothing padded. */
 function expectedDate(seconds: number, timeZone: string): string {

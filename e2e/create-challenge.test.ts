@@ -56,15 +56,19 @@ function playedTo(page: Page): Promise<number> {
   });
 }
 
-/** From the exercise detail of Squats: a recording of a couple of seconds, handed back. */
-async function recordOnDetail(page: Page) {
+/**
+ * From the exercise detail: a recording of `seconds`, handed back. Should the browser not have
+ * granted the camera yet, our explanations come first: "Ok" to both.
+ */
+async function recordOnDetail(page: Page, seconds = 2, whileRecording = async () => {}) {
   const answer = (dialog: Dialog) => void dialog.accept();
   page.on('dialog', answer);
   await page.getByTestId('addVideo').click();
   await page.getByTestId('record').click();
   await page.getByTestId('stop').waitFor();
   page.off('dialog', answer);
-  await page.waitForTimeout(2000);
+  await whileRecording();
+  await page.waitForTimeout(seconds * 1000);
   await page.getByTestId('stop').click();
   await toast(page, 'Video Added!').waitFor();
 }
@@ -127,17 +131,7 @@ describe('creating a challenge', () => {
 
   it('records a few seconds and watches them with the picked count', async () => {
     await page.getByTestId('repetitions').selectOption('40');
-    // Should the browser not have granted the camera yet, our explanations come first: "Ok" to both.
-    const answer = (dialog: Dialog) => void dialog.accept();
-    page.on('dialog', answer);
-    await page.getByTestId('addVideo').click();
-    await page.getByTestId('record').click();
-    await page.getByTestId('stop').waitFor();
-    page.off('dialog', answer);
-    await screenshot(page, 'create-camera-recording');
-    await page.waitForTimeout(3000);
-    await page.getByTestId('stop').click();
-    await toast(page, 'Video Added!').waitFor();
+    await recordOnDetail(page, 3, () => screenshot(page, 'create-camera-recording'));
     expect((await page.getByTestId('addVideo').innerText()).trim()).toBe('Replace Video');
     await screenshot(page, 'create-detail-with-video');
 

@@ -6,33 +6,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
-
 import { signedInUser } from '../testing/challenges';
 import { dispatch, signUp as signUpElsewhere } from '../testing/dispatch';
 
-import { closeBrowser, eventually, openApp, PHONE, screenshotBoth, signUp } from './harness/app';
+import { closeBrowser, eventually, openApp, PHONE, refresh, screenshotBoth, signUp } from './harness/app';
+import { backendUrl } from './harness/people';
 
 afterAll(closeBrowser);
 // Counting the clip takes seconds beside the rest of the suite's work.
 jest.setTimeout(180_000);
 
-const backendUrl = () => process.env.REPWELL_E2E_BACKEND_URL!;
 const CLIP = join(__dirname, '../server/verify/fixtures/squats-side.webm');
-
-/** The refresh button of the tab shown (tabs opened earlier stay in the page, under it). */
-async function refresh(page: Page): Promise<void> {
-  const buttons = page.getByTestId('refreshBtn');
-  const reachable = await buttons.evaluateAll((elements) =>
-    elements.findIndex((element) => {
-      const box = element.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return box.width > 0 && hit !== null && element.contains(hit);
-    }),
-  );
-  expect(reachable).toBeGreaterThanOrEqual(0);
-  await buttons.nth(reachable).click();
-}
 
 it("shows the counted reps on the recipient's card, in green", async () => {
   const tag = Math.random().toString(36).slice(2, 6);

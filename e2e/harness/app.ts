@@ -104,6 +104,23 @@ export async function signUp(
   return { email, password };
 }
 
+/**
+ * Presses the refresh button of the tab shown: tabs opened earlier stay in the page, under it, so
+ * the one pressed is the one that a press at its place reaches.
+ */
+export async function refresh(page: Page): Promise<void> {
+  const buttons = page.getByTestId('refreshBtn');
+  const reachable = await buttons.evaluateAll((elements) =>
+    elements.findIndex((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return box.width > 0 && hit !== null && element.contains(hit);
+    }),
+  );
+  if (reachable < 0) throw new Error('No refresh button can be pressed on the screen shown.');
+  await buttons.nth(reachable).click();
+}
+
 /** Retries `check` until it passes or the time is up, then fails with its last error. */
 export async function eventually<T>(check: () => Promise<T>, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation/navigator';
+import { RepsButton } from '@/playback/reps-button';
 import { VideoPlayer } from '@/playback/video-player';
 
 import { completeChallenge } from './complete-challenge';
@@ -16,15 +17,7 @@ export function ViewChallengesScreen({
     <View style={styles.screen}>
       <VideoPlayer source={DownloadURL} />
       <View style={styles.top} pointerEvents="box-none">
-        {/* It only shows the count: pressing it does nothing. */}
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => {}}
-          style={({ pressed }) => [styles.button, styles.reps, pressed && styles.pressed]}
-          testID="repsButton"
-        >
-          <Text style={styles.text}>{`${reps ?? ''} Reps`}</Text>
-        </Pressable>
+        <RepsButton reps={reps} />
         {/* Stays enabled: a further press finds the challenge completed and adds nothing. */}
         <Pressable
           accessibilityRole="button"
@@ -43,7 +36,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   top: { position: 'absolute', top: 0, left: 0, right: 0, padding: 12, gap: 10 },
   button: { alignSelf: 'stretch', borderRadius: 4, paddingVertical: 10, alignItems: 'center' },
-  reps: { backgroundColor: '#2089DC' },
   complete: { backgroundColor: '#1B5E20' },
   pressed: { opacity: 0.8 },
   text: { color: 'white', fontSize: 18, fontWeight: '600' },

@@ -1,0 +1,29 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import type { RepetitionCount } from '@/navigation/screen-ids';
+
+/** "N Reps" over a challenge's video. It only shows the count: pressing it does nothing. */
+export function RepsButton({ reps }: { readonly reps: RepetitionCount | undefined }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => {}}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      testID="repsButton"
+    >
+      <Text style={styles.text}>{`${reps ?? ''} Reps`}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    backgroundColor: '#2089DC',
+    borderRadius: 4,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  text: { color: 'white', fontSize: 18, fontWeight: '600' },
+});

@@ -1,14 +1,11 @@
 /**
- * A challenge dispatch written the way the app's friend choice writes it, from Node: the sender's
- * recording uploaded to "/videos/<uuid>" through the HTTP API, then one batch with a `challenges`
- * document per recipient, the `receivedChallenges` summary and the sender's points.
+ * A challenge dispatch from Node, through the app's own dispatch: the sender's recording uploaded
+ * to "/videos/<uuid>" through the HTTP API, then one batch with a `challenges` document per
+ * recipient, the `receivedChallenges` summary and the sender's points.
  */
-import { randomUUID } from 'node:crypto';
-
+import { dispatchChallenge } from '../src/challenges/create/dispatch';
 import { createLocalServices } from '../src/data/local';
-import { getReceivedChallengeDoc, Submission } from '../src/data/model';
 import type { Services } from '../src/data/port';
-import { updateScore } from '../src/data/score';
 import { arrayUnion } from '../src/data/values';
 import { nodeFetch } from './node-fetch';
 import { nodeUploadTransport } from './node-upload';
@@ -28,7 +25,7 @@ export async function signUp(url: string, name: string): Promise<Person> {
   return { uid, name, services };
 }
 
-/** Uploads `video`, then commits the dispatch's batch; gives the dispatch's ChallengeID. */
+/** The app's own dispatch of `video` to the recipients; gives the dispatch's ChallengeID. */
 export async function dispatch(
   sender: Person,
   recipients: readonly Person[],
@@ -36,8 +33,6 @@ export async function dispatch(
   exercise: number,
   contentType = 'video/webm',
 ): Promise<string> {
-  const challengeID = randomUUID();
-  const path = `/videos/${challengeID}`;
   const { files, documents } = sender.services;
   // Only friends can be challenged: the sender counts every recipient as one first.
   if (recipients.length > 0) {
@@ -45,24 +40,20 @@ export async function dispatch(
       Friends: arrayUnion(...recipients.map((recipient) => recipient.uid)),
     });
   }
-  await files.upload(path, video, { contentType, name: 'video1' });
-  const request = {
-    Exercise: exercise,
-    Number: 20,
-    InitiatorID: sender.uid,
-    InitiatorName: sender.name,
-    ChallengeID: challengeID,
-    DownloadURL: await files.downloadURL(path),
-  };
-  const chosen = recipients.map(({ uid, name }) => ({ userId: uid, name }));
-  const batch = documents.batch();
-  for (const friend of chosen)
-    batch.set('challenges', documents.newId('challenges'), Submission(friend, request));
-  const summaryId = documents.newId('receivedChallenges');
-  batch.set('receivedChallenges', summaryId, getReceivedChallengeDoc(chosen, request));
-  updateScore(batch, sender.uid, chosen.length, `receivedChallenges/${summaryId}`);
-  await batch.commit();
-  return challengeID;
+  const sent = await dispatchChallenge(
+    {
+      Exercise: exercise,
+      Number: 20,
+      userID: sender.uid,
+      userDoc: { name: sender.name, email: '', userID: sender.uid },
+      chosen: recipients.map(({ uid, name }) => ({ key: uid, name, userId: uid, isChallenged: true })),
+      videoURI: 'file:///recording',
+      videoType: contentType,
+    },
+    { documents, files, readVideo: async () => video },
+  );
+  await sent.videoInfo;
+  return sent.challengeID;
 }
 
 /** The state of a dispatch's row in the backend's verification queue, read from its data folder. */

@@ -2,20 +2,15 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Alert } from 'react-native';
 
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { testNavigator } from '@testing/navigator';
 import { nodeFetch } from '@testing/node-fetch';
 import { createLocalServices } from '@/data/local';
 import { provideServices } from '@/data/services';
-import type { Navigator } from '@/navigation/navigator';
 import { onRootStart, shownRoot } from '@/navigation/roots';
 
 import { AuthScreen } from './auth-screen';
 
-const navigator: Navigator = {
-  push: jest.fn(),
-  pop: jest.fn(),
-  toggleDrawer: jest.fn(),
-  setOnNavigatorEvent: jest.fn(),
-};
+const navigator = testNavigator();
 
 let backend: BackendProcess;
 beforeAll(async () => {

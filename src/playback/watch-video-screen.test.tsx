@@ -3,18 +3,12 @@
  * jest/native-modules.js: the reports a real player sends are sent by the test.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { testNavigator } from '@testing/navigator';
 import type { VideoPlayer } from 'expo-video';
-
-import type { Navigator } from '@/navigation/navigator';
 
 import { WatchVideoScreen } from './watch-video-screen';
 
-const navigator: Navigator = {
-  push: jest.fn(),
-  pop: jest.fn(),
-  toggleDrawer: jest.fn(),
-  setOnNavigatorEvent: jest.fn(),
-};
+const navigator = testNavigator();
 const RECORDING = 'file:///data/user/0/com.repwell.app/cache/Camera/take.mp4';
 
 /** The native player the screen made, caught as it is built. */

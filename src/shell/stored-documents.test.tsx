@@ -6,13 +6,13 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { testNavigator } from '@testing/navigator';
 import { nodeFetch } from '@testing/node-fetch';
 import { writeStoredDocuments, type StoredWrite } from '@testing/stored-documents';
 import { readOwnProfile } from '@/accounts/profile';
 import { createLocalServices } from '@/data/local';
 import type { Services } from '@/data/port';
 import { provideServices } from '@/data/services';
-import type { Navigator } from '@/navigation/navigator';
 import { AddFriendsScreen } from '@/social/add-friends-screen';
 import { getAllFriendGroups } from '@/social/friend-groups';
 import { getAllFriends, getAllUsers, searchUsers } from '@/social/friends';
@@ -20,12 +20,7 @@ import { loadLeaderboard } from '@/social/leaderboard';
 
 import { SideMenu } from './side-menu';
 
-const navigator: Navigator = {
-  push: jest.fn(),
-  pop: jest.fn(),
-  toggleDrawer: jest.fn(),
-  setOnNavigatorEvent: jest.fn(),
-};
+const navigator = testNavigator();
 
 let backend: BackendProcess;
 /** A signed-in client per user, by name; each user's own documents are written malformed below. */

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { Ref } from 'react';
 import { Alert, Platform, type AlertButton } from 'react-native';
 
-import type { Navigator } from '@/navigation/navigator';
+import { testNavigator } from '@testing/navigator';
 import { ToastHost } from '@/ui/toast';
 
 import { CameraScreen } from './camera-screen';
@@ -90,12 +90,7 @@ function answerDialogs(button: 'Ok' | 'Cancel') {
 
 function opener() {
   const calls: string[] = [];
-  const navigator: Navigator = {
-    push: jest.fn(),
-    pop: jest.fn(() => calls.push('pop')),
-    toggleDrawer: jest.fn(),
-    setOnNavigatorEvent: jest.fn(),
-  };
+  const navigator = testNavigator({ pop: jest.fn(() => void calls.push('pop')) });
   return {
     calls,
     navigator,

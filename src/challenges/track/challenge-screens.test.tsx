@@ -6,7 +6,8 @@ import { startBackendProcess, type BackendProcess } from '@testing/backend-proce
 import { newUser, sendChallenge, type TestUser } from '@testing/challenges';
 import { ServiceError } from '@/data/errors';
 import { provideServices } from '@/data/services';
-import type { NavigationEvent, Navigator } from '@/navigation/navigator';
+import { testNavigator } from '@testing/navigator';
+import type { NavigationEvent } from '@/navigation/navigator';
 
 import { ChallengesListScreen } from './challenges-list-screen';
 import { ContenderRow } from './contender-row';
@@ -17,12 +18,9 @@ import { useChallengeList } from './use-challenge-list';
 /** A navigator handle that records pushes and keeps the screen's event handler, to press its buttons. */
 function recordingNavigator() {
   let handler: ((event: NavigationEvent) => void) | undefined;
-  const navigator = {
-    push: jest.fn(),
-    pop: jest.fn(),
-    toggleDrawer: jest.fn(),
-    setOnNavigatorEvent: jest.fn((next: (event: NavigationEvent) => void) => (handler = next)),
-  } satisfies Navigator;
+  const navigator = testNavigator({
+    setOnNavigatorEvent: jest.fn((next: (event: NavigationEvent) => void) => void (handler = next)),
+  });
   const press = (buttonId: string) => act(async () => handler!({ type: 'NavBarButtonPress', buttonId }));
   return { navigator, press };
 }

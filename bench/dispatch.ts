@@ -33,6 +33,9 @@ const MiB = 1024 * 1024;
 const HEAP_BLOB = 50 * MiB;
 const TIMED_BLOB = 20 * MiB;
 const TIMED_RUNS = 5;
+const WARM_UP_ROUNDS = 3;
+/** Long enough for a notice's slide-out to be over. */
+const NOTICE_SLIDE_OUT_MS = 400;
 
 /** A page-side PUT of a Blob to the backend's upload route, as text for `page.evaluate`. */
 const UPLOAD = `((url, token, body) => new Promise((done, fail) => {
@@ -140,17 +143,18 @@ export async function browserDispatch(root: string): Promise<void> {
     console.log(
       `\nSubmit to "Challenges Sent!!" for a ${TIMED_BLOB / MiB} MiB recording, against a bare upload, median of ${TIMED_RUNS}`,
     );
+    const runs = (times: readonly number[]) => times.map((time) => fixed(time, 0)).join(' ');
     console.log(
       table(
-        ['', 'ms'],
+        ['', 'median ms', 'runs ms'],
         [
-          ['Submit to "Challenges Sent!!"', fixed(timing.dispatch, 0)],
-          ['a bare upload of the same Blob', fixed(timing.bare, 0)],
+          ['Submit to "Challenges Sent!!"', fixed(median(timing.dispatches), 0), runs(timing.dispatches)],
+          ['a bare upload of the same Blob', fixed(median(timing.bare), 0), runs(timing.bare)],
         ],
         [1],
       ),
     );
-    const ratio = timing.dispatch / timing.bare;
+    const ratio = median(timing.dispatches) / median(timing.bare);
     console.log(`  ratio ${fixed(ratio, 2)} (target <= 1.3): ${verdict(ratio <= 1.3)}`);
   } finally {
     await browser.close();
@@ -212,15 +216,37 @@ async function timeFigures(
   await recordSyntheticVideo(page);
   const dispatches: number[] = [];
   const bare: number[] = [];
-  for (let run = 0; run < TIMED_RUNS; run++) {
-    await page.getByTestId('submitChallenge').click();
-    const submit = page.getByTestId('submit');
-    await submit.waitFor();
-    await page.getByTestId('friendsLoading').waitFor({ state: 'detached' });
-    // Timed in the page, from the press to the moment the upload's circle gives way: the dispatch
-    // is stored then, the screen closes and the notice is started 1 ms later (its slide-in, some
-    // 100 ms of animation, is not counted: it would be the same for any dispatch).
-    await page.evaluate(`(() => {
+  // Untimed rounds first: a page's first uploads are slower until Chromium's path for them is warm.
+  for (let run = -WARM_UP_ROUNDS; run < TIMED_RUNS; run++) {
+    // Both from the same screen and one right after the other, each without animations beside it.
+    await openFriendChoice(page);
+    const plain = await timedBareUpload(page, backendUrl, token, `bench-bare-${run + WARM_UP_ROUNDS}`);
+    const dispatch = await timedDispatch(page);
+    if (run < 0) continue;
+    dispatches.push(dispatch);
+    bare.push(plain);
+  }
+  await page.context().close();
+  return { dispatches, bare };
+}
+
+/** The friend choice, loaded, with the notice of an earlier dispatch gone. */
+async function openFriendChoice(page: Page) {
+  const notice = page.getByTestId('toast').getByText('Challenges Sent!!', { exact: true });
+  if (await notice.isVisible()) {
+    await notice.click();
+    await page.waitForTimeout(NOTICE_SLIDE_OUT_MS);
+  }
+  await page.getByTestId('submitChallenge').click();
+  await page.getByTestId('submit').waitFor();
+  await page.getByTestId('friendsLoading').waitFor({ state: 'detached' });
+}
+
+/** From the press on Submit to the moment the upload's circle gives way, timed in the page. */
+async function timedDispatch(page: Page): Promise<number> {
+  // When the circle gives way the dispatch is stored, the screen closes and the notice is started
+  // 1 ms later (its slide-in, some 100 ms of animation, is not counted: any dispatch has it).
+  await page.evaluate(`(() => {
       window.pressedAt = undefined;
       window.sentAt = undefined;
       document.addEventListener('click', () => { window.pressedAt = window.pressedAt || performance.now(); },
@@ -236,22 +262,22 @@ async function timeFigures(
       });
       observer.observe(document.body, { childList: true, subtree: true });
     })()`);
-    await submit.click();
-    await page.waitForFunction('window.sentAt !== undefined', null, { timeout: 120_000 });
-    dispatches.push(await page.evaluate<number>('window.sentAt - window.pressedAt'));
-    await page.getByTestId('toast').getByText('Challenges Sent!!', { exact: true }).waitFor();
-    await page.getByTestId('submitChallenge').waitFor();
-    bare.push(
-      await page.evaluate<number>(`(async () => {
-        const started = performance.now();
-        await ${UPLOAD}(${JSON.stringify(`${backendUrl}/files/videos/bench-bare-${run}`)}, ${JSON.stringify(token)},
-          window.benchRecording);
-        return performance.now() - started;
-      })()`),
-    );
-  }
-  await page.context().close();
-  return { dispatch: median(dispatches), bare: median(bare) };
+  await page.getByTestId('submit').click();
+  await page.waitForFunction('window.sentAt !== undefined', null, { timeout: 120_000 });
+  const took = await page.evaluate<number>('window.sentAt - window.pressedAt');
+  await page.getByTestId('toast').getByText('Challenges Sent!!', { exact: true }).waitFor();
+  await page.getByTestId('submitChallenge').waitFor();
+  return took;
+}
+
+/** A plain PUT of the same Blob to the same route, timed in the page. */
+async function timedBareUpload(page: Page, backendUrl: string, token: string, name: string): Promise<number> {
+  return page.evaluate<number>(`(async () => {
+    const started = performance.now();
+    await ${UPLOAD}(${JSON.stringify(`${backendUrl}/files/videos/${name}`)}, ${JSON.stringify(token)},
+      window.benchRecording);
+    return performance.now() - started;
+  })()`);
 }
 
 /** A page signed in as `email`, on the Squats detail, with the recorder replaced by one giving `bytes`. */

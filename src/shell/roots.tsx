@@ -16,7 +16,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { createElement } from 'react';
+import { createElement, memo, useMemo } from 'react';
 import { Image, Platform, StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
 
 import { NavBarButtons } from '@/navigation/nav-bar-buttons';
@@ -195,18 +195,24 @@ function ReadableColumn({ children, dark }: { children: React.ReactNode; dark: b
 function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const open = useDrawerStatus() === 'open';
   // The menu pushes nothing; its handle can only close the drawer it stands in.
-  const navigator: Navigator = {
-    push: () => {},
-    pop: () => navigation.dispatch(DrawerActions.closeDrawer()),
-    toggleDrawer: () => navigation.dispatch(DrawerActions.toggleDrawer()),
-    setOnNavigatorEvent: () => {},
-  };
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: () => {},
+      pop: () => navigation.dispatch(DrawerActions.closeDrawer()),
+      toggleDrawer: () => navigation.dispatch(DrawerActions.toggleDrawer()),
+      setOnNavigatorEvent: () => {},
+    }),
+    [navigation],
+  );
   return (
     <View style={[styles.fill, !open && closedDrawer]} aria-hidden={!open}>
-      <SideMenu navigator={navigator} />
+      <StillSideMenu navigator={navigator} />
     </View>
   );
 }
+
+/** The drawer's content is drawn again at every move between screens; the menu itself need not be. */
+const StillSideMenu = memo(SideMenu);
 
 /**
  * The closed menu cannot be reached by the keyboard either. In a browser it stays visible while it

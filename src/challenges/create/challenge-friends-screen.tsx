@@ -70,9 +70,7 @@ export function ChallengeFriendsScreen({
       // Before the list has loaded there is no sender to name; while a dispatch runs, one is enough.
       if (!sender || busy.current) return;
       busy.current = true;
-      setProgress(0);
       lastDrawn.current = 0;
-      setUploading(true);
       const request = {
         Exercise,
         Number,
@@ -83,7 +81,7 @@ export function ChallengeFriendsScreen({
         chosen: list.filter((friend) => friend.isChallenged),
       };
       const { documents, files } = services();
-      dispatchChallenge(
+      const sent = dispatchChallenge(
         request,
         { documents, files },
         {
@@ -98,14 +96,16 @@ export function ChallengeFriendsScreen({
           },
           onUploaded: (video) => (uploaded.current = video),
         },
-      ).then(
+      );
+      // Drawn once the upload has been started, so that its first bytes need not wait for the redraw.
+      setProgress(0);
+      setUploading(true);
+      sent.then(
         () => {
           busy.current = false;
           uploaded.current = undefined;
-          if (shown.current) {
-            setUploading(false);
-            navigator.pop();
-          }
+          // The screen leaves with its circle: the list is not drawn again only to be closed.
+          if (shown.current) navigator.pop();
           showToast('Challenges Sent!!', 'success', 1);
         },
         (error: unknown) => {

@@ -21,7 +21,7 @@
  *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
  *     dispatch to verified, and the backend's latency while the worker counts.
  *
- * One part alone: `npm run bench -- web`, `-- dispatch` or `-- verify` (several may be named).
+ * One part alone: `npm run bench -- web`, `-- dispatch`, `-- abuse` or `-- verify` (several may be named).
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -74,10 +74,11 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
   const parts = process.argv.slice(2);
-  if (parts.some((part) => ['web', 'dispatch', 'verify'].includes(part))) {
+  if (parts.some((part) => ['web', 'dispatch', 'abuse', 'verify'].includes(part))) {
     try {
       if (parts.includes('web')) schemaShare(await firstScreen(join(root, 'web'), section));
       if (parts.includes('dispatch')) await dispatchFigures(root);
+      if (parts.includes('abuse')) await abuseFigures();
       if (parts.includes('verify')) await verifyFigures(root);
     } finally {
       await rm(root, { recursive: true, force: true });
@@ -105,16 +106,20 @@ async function main(): Promise<void> {
     section('Completions at the same moment');
     await completionAttempts();
     schemaShare(await firstScreen(join(root, 'web'), section));
-    section('One client against the others: array operations');
-    await arrayOperationStall();
-    section('One client against the others: password guessing');
-    await signInThrottle();
+    await abuseFigures();
     await verifyFigures(root);
   } finally {
     await backend?.stop();
     await rm(root, { recursive: true, force: true });
   }
   console.log(`\nThe benchmark took ${fixed((performance.now() - started) / 1000, 1)} s.`);
+}
+
+async function abuseFigures(): Promise<void> {
+  section('One client against the others: array operations');
+  await arrayOperationStall();
+  section('One client against the others: password guessing');
+  await signInThrottle();
 }
 
 async function dispatchFigures(root: string): Promise<void> {

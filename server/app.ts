@@ -211,7 +211,11 @@ function allowOtherOrigins(app: FastifyInstance): void {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const store = Store.open(options.dataDir, { sessionTtlMs: options.sessionTtlMs, now: options.now });
+  const store = Store.open(options.dataDir, {
+    sessionTtlMs: options.sessionTtlMs,
+    now: options.now,
+    checkpointInBackground: true,
+  });
   const verifier = options.verify ? new Verifier(store, options.verify === true ? {} : options.verify) : null;
   let baseUrl = '';
   const app = buildApp(store, {

@@ -224,6 +224,24 @@ describe('commits', () => {
     });
   });
 
+  it('keeps every one of 20 concurrent unions onto one large document', async () => {
+    // Large enough to be parsed ahead of its transaction, while the other commits run in between.
+    const list = Array.from({ length: 4000 }, (_, i) => `kept-${String(i).padStart(12, '0')}`);
+    server.store.commit([setWrite('users', ada.uid, { userID: ada.uid, L: list })]);
+    const { version } = stored('users', ada.uid)!;
+    const added = Array.from({ length: 20 }, (_, i) => `added-${i}`);
+    const answers = await Promise.all(
+      added.map((value) =>
+        commit(ada.token, [update('users', ada.uid, { L: { $op: 'arrayUnion', values: [value] } })]),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    const after = stored('users', ada.uid)!;
+    expect(after.version).toBe(version + 20);
+    expect((after.data.L as string[]).slice(0, list.length)).toEqual(list);
+    expect([...(after.data.L as string[]).slice(list.length)].sort()).toEqual([...added].sort());
+  });
+
   it('lets exactly one of two racing read-modify-write commits win', async () => {
     const attempt = (score: number) =>
       commit(

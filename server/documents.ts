@@ -43,7 +43,7 @@ export function documentRoutes(app: FastifyInstance, store: Store): void {
     if (!Array.isArray(writes)) throw invalidArgument('"writes" is a list of writes.');
     if (!Array.isArray(preconditions)) throw invalidArgument('"preconditions" is a list.');
     // The store checks every write and precondition itself before it applies any.
-    store.commit(writes as Write[], preconditions as Precondition[], rules);
+    await store.commitInTurns(writes as Write[], preconditions as Precondition[], rules);
     return {};
   });
 }

@@ -1,5 +1,5 @@
 /** What survives: a restart keeps everything, a broken upload leaves nothing, a signal closes cleanly. */
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,23 @@ async function withServers(run: (dataDir: string) => Promise<void>): Promise<voi
     await rm(dataDir, { recursive: true, force: true });
   }
 }
+
+it('copies the write-ahead log into the database file while it runs', () =>
+  withServers(async (dataDir) => {
+    const server = await startTestServer({ dataDir });
+    try {
+      const file = join(dataDir, 'repwell.sqlite');
+      const sizeBefore = statSync(file).size;
+      // Some 4 MiB of documents, well past the 1,000 pages after which the log is copied back.
+      const ids = Array.from({ length: 20_000 }, (_, i) => `id-${String(i).padStart(20, '0')}`);
+      for (let n = 0; n < 8; n++) {
+        server.store.commit([{ kind: 'set', collection: 'users', id: `big-${n}`, data: { L: ids } }]);
+      }
+      await eventually(() => statSync(file).size > sizeBefore + 4 * 1024 * 1024);
+    } finally {
+      await server.close();
+    }
+  }));
 
 it('keeps accounts, sessions, documents and files across a restart', () =>
   withServers(async (dataDir) => {

@@ -5,9 +5,11 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { Accounts, DEFAULT_SESSION_TTL_MS, type Account } from './accounts';
-import { checkDocumentBounds, checkStoredBytes, checkUnionValues } from './bounds';
+import { checkpointInBackground, type Checkpointer } from './checkpointer';
+import { checkDocumentBounds, checkStoredBytes, checkUnionValues, MAX_COMMIT_STORED_BYTES } from './bounds';
 import { checkCollection, checkDocumentId, checkNewDocumentId, type CollectionName } from './collections';
 import { fieldExpression, indexName, INDEXES, openDatabase, type SqliteDatabase } from './database';
 import { aborted, invalidArgument, notFound, permissionDenied } from './errors';
@@ -34,6 +36,8 @@ export type StoreOptions = {
   readonly sessionTtlMs?: number;
   /** The time in ms since 1970, for accounts and sessions; tests and the benchmark move it at will. */
   readonly now?: () => number;
+  /** Checkpoints on a thread of their own, not inside commits: for a server, whose requests wait. */
+  readonly checkpointInBackground?: boolean;
 };
 
 /**
@@ -45,6 +49,15 @@ export type CreateListener = (collection: CollectionName, id: string, data: Wire
 const MAX_CACHED_STATEMENTS = 500;
 
 type Row = { id: string; body: string; version: number };
+
+/** Stored documents parsed before their commit, each with the text it was parsed from. */
+type Parsed = Map<string, { readonly body: string; readonly data: WireMap }>;
+
+/**
+ * A stored document at least this long is parsed ahead of its commit's transaction, in a turn of
+ * its own; shorter ones parse in well under a millisecond inside it.
+ */
+const PARSE_AHEAD_CHARS = 64 * 1024;
 
 /** A document that a commit is changing: as stored, and as the writes so far leave it. */
 type Pending = {
@@ -75,12 +88,15 @@ export class Store {
   private readonly queries = new Map<string, Statement>();
   private readonly createListeners: CreateListener[] = [];
   private closed = false;
+  private readonly checkpointer: Checkpointer | null;
 
   private constructor(
     readonly db: SqliteDatabase,
     readonly dataDir: string,
+    file: string,
     options: StoreOptions,
   ) {
+    this.checkpointer = options.checkpointInBackground ? checkpointInBackground(db, file) : null;
     this.accounts = new Accounts(db, {
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       now: options.now,
@@ -97,8 +113,8 @@ export class Store {
        ON CONFLICT (collection, id) DO UPDATE SET body = excluded.body, version = excluded.version`,
     );
     this.applyCommit = db.transaction(
-      (writes: readonly Write[], preconditions: readonly Precondition[], access?: Access) =>
-        this.apply(writes, preconditions, access),
+      (writes: readonly Write[], preconditions: readonly Precondition[], access?: Access, parsed?: Parsed) =>
+        this.apply(writes, preconditions, access, parsed),
     );
   }
 
@@ -113,7 +129,7 @@ export class Store {
     // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
     closeSync(openSync(file, 'a', 0o600));
     for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
-    return new Store(openDatabase(file), dataDir, options);
+    return new Store(openDatabase(file), dataDir, file, options);
   }
 
   onCreate(listener: CreateListener): void {
@@ -123,6 +139,7 @@ export class Store {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.checkpointer?.stop();
     this.db.close();
   }
 
@@ -177,20 +194,39 @@ export class Store {
    * and every write allowed, judged on the document before and after it.
    */
   commit(writes: readonly Write[], preconditions: readonly Precondition[] = [], access?: Access): void {
-    if (!Array.isArray(writes) || writes.length > MAX_WRITES) {
-      throw invalidArgument(`A commit carries a list of at most ${MAX_WRITES} writes.`);
-    }
-    if (!Array.isArray(preconditions) || preconditions.length > MAX_WRITES) {
-      throw invalidArgument(`A commit carries a list of at most ${MAX_WRITES} preconditions.`);
-    }
-    const checkedWrites = writes.map(parseWrite);
-    // The bounds on a commit's work hold clients to them; the backend's own writers are trusted.
-    if (access) checkUnionValues(checkedWrites);
-    const checkedPreconditions = preconditions.map(parsePrecondition);
-
+    const checked = checkCommit(writes, preconditions, access);
     // IMMEDIATE takes the write lock up front, so a seed script writing at the same time waits
     // instead of failing halfway.
-    this.applyCommit.immediate(checkedWrites, checkedPreconditions, access);
+    this.applyCommit.immediate(checked.writes, checked.preconditions, access);
+  }
+
+  /**
+   * `commit` as a request runs it, beside the requests of others. Parsing a large stored document
+   * takes as long as the rest of its commit, so each is parsed first, in a turn of its own, and the
+   * others' requests are answered in between; the transaction then takes each parse whose text is
+   * still the one stored, and parses again where a commit in between has changed it.
+   */
+  async commitInTurns(
+    writes: readonly Write[],
+    preconditions: readonly Precondition[],
+    access: Access,
+  ): Promise<void> {
+    const checked = checkCommit(writes, preconditions, access);
+    const parsed: Parsed = new Map();
+    let chars = 0;
+    for (const { collection, id } of checked.writes) {
+      const key = `${collection}/${id}`;
+      if (parsed.has(key)) continue;
+      const body = this.getRow.get(collection, id)?.body;
+      if (body === undefined || body.length < PARSE_AHEAD_CHARS) continue;
+      // A commit over the bound on its stored bytes is refused in the transaction: no use reading on.
+      chars += body.length;
+      if (chars > MAX_COMMIT_STORED_BYTES) break;
+      await nextTurn();
+      parsed.set(key, { body, data: JSON.parse(body) as WireMap });
+    }
+    if (parsed.size > 0) await nextTurn();
+    this.applyCommit.immediate(checked.writes, checked.preconditions, access, parsed);
   }
 
   /**
@@ -198,7 +234,12 @@ export class Store {
    * first, each document read once however many writes it gets; then the bounds and the rules judge
    * each changed document, with the whole commit in view; only then is anything stored.
    */
-  private apply(writes: readonly Write[], preconditions: readonly Precondition[], access?: Access): void {
+  private apply(
+    writes: readonly Write[],
+    preconditions: readonly Precondition[],
+    access?: Access,
+    parsed?: Parsed,
+  ): void {
     for (const { collection, id, version } of preconditions) {
       const current = this.read(collection, id);
       if (access && !access.read(collection, id, current?.data ?? null)) {
@@ -221,7 +262,12 @@ export class Store {
         storedBytes += bytesBefore;
         // Before the document is parsed: the bound is on the work the commit would cause.
         if (access) checkStoredBytes(storedBytes);
-        const before = row ? (JSON.parse(row.body) as WireMap) : null;
+        const early = parsed?.get(key);
+        const before = row
+          ? early?.body === row.body
+            ? early.data
+            : (JSON.parse(row.body) as WireMap)
+          : null;
         entry = {
           collection,
           id,
@@ -449,4 +495,22 @@ function matchSql(
   if (lists || values.includes(null)) return exact.join(' OR ');
   const searched = texts.map((json) => `json_extract(${json}, '$')`).join(', ');
   return `${expression} IN (${searched}) AND (${exact.join(' OR ')})`;
+}
+
+/** A commit's writes and preconditions as the store applies them, or the reason they are refused. */
+function checkCommit(
+  writes: readonly Write[],
+  preconditions: readonly Precondition[],
+  access: Access | undefined,
+): { writes: Write[]; preconditions: Precondition[] } {
+  if (!Array.isArray(writes) || writes.length > MAX_WRITES) {
+    throw invalidArgument(`A commit carries a list of at most ${MAX_WRITES} writes.`);
+  }
+  if (!Array.isArray(preconditions) || preconditions.length > MAX_WRITES) {
+    throw invalidArgument(`A commit carries a list of at most ${MAX_WRITES} preconditions.`);
+  }
+  const checkedWrites = writes.map(parseWrite);
+  // The bounds on a commit's work hold clients to them; the backend's own writers are trusted.
+  if (access) checkUnionValues(checkedWrites);
+  return { writes: checkedWrites, preconditions: preconditions.map(parsePrecondition) };
 }

@@ -248,7 +248,7 @@ async function timedDispatch(page: Page): Promise<number> {
   // 1 ms later (its slide-in, some 100 ms of animation, is not counted: any dispatch has it).
   await page.evaluate(`(() => {
       window.pressedAt = undefined;
-      window.sentAt = undefined;
+      window.sent = new Promise((resolve) => (window.markSent = resolve));
       document.addEventListener('click', () => { window.pressedAt = window.pressedAt || performance.now(); },
         { capture: true, once: true });
       let uploading = false;
@@ -256,15 +256,15 @@ async function timedDispatch(page: Page): Promise<number> {
         const circle = document.querySelector('[data-testid="uploadProgress"]') !== null;
         if (circle) uploading = true;
         else if (uploading) {
-          window.sentAt = performance.now();
+          window.markSent(performance.now() - window.pressedAt);
           observer.disconnect();
         }
       });
       observer.observe(document.body, { childList: true, subtree: true });
     })()`);
   await page.getByTestId('submit').click();
-  await page.waitForFunction('window.sentAt !== undefined', null, { timeout: 120_000 });
-  const took = await page.evaluate<number>('window.sentAt - window.pressedAt');
+  // Awaited in the page, not polled: polling would draw frames beside the dispatch it times.
+  const took = await page.evaluate<number>('window.sent');
   await page.getByTestId('toast').getByText('Challenges Sent!!', { exact: true }).waitFor();
   await page.getByTestId('submitChallenge').waitFor();
   return took;

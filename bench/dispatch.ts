@@ -149,10 +149,16 @@ export async function browserDispatch(root: string): Promise<void> {
         ['', 'median ms', 'runs ms'],
         [
           ['Submit to "Challenges Sent!!"', fixed(median(timing.dispatches), 0), runs(timing.dispatches)],
+          ['  of which its own upload', fixed(median(timing.ownUploads), 0), runs(timing.ownUploads)],
           ['a bare upload of the same Blob', fixed(median(timing.bare), 0), runs(timing.bare)],
         ],
         [1],
       ),
+    );
+    const beyond = timing.dispatches.map((time, run) => time - timing.ownUploads[run]!);
+    console.log(
+      `  the dispatch beyond its upload, median: ${fixed(median(beyond), 0)} ms ` +
+        `(${fixed((100 * median(beyond)) / median(timing.bare), 0)} % of the bare upload)`,
     );
     const ratio = median(timing.dispatches) / median(timing.bare);
     console.log(`  ratio ${fixed(ratio, 2)} (target <= 1.3): ${verdict(ratio <= 1.3)}`);
@@ -215,6 +221,7 @@ async function timeFigures(
   const page = await openOnDetail(browser, appUrl, email, TIMED_BLOB);
   await recordSyntheticVideo(page);
   const dispatches: number[] = [];
+  const ownUploads: number[] = [];
   const bare: number[] = [];
   // Untimed rounds first: a page's first uploads are slower until Chromium's path for them is warm.
   for (let run = -WARM_UP_ROUNDS; run < TIMED_RUNS; run++) {
@@ -223,11 +230,12 @@ async function timeFigures(
     const plain = await timedBareUpload(page, backendUrl, token, `bench-bare-${run + WARM_UP_ROUNDS}`);
     const dispatch = await timedDispatch(page);
     if (run < 0) continue;
-    dispatches.push(dispatch);
+    dispatches.push(dispatch.took);
+    ownUploads.push(dispatch.upload);
     bare.push(plain);
   }
   await page.context().close();
-  return { dispatches, bare };
+  return { dispatches, ownUploads, bare };
 }
 
 /** The friend choice, loaded, with the notice of an earlier dispatch gone. */
@@ -243,12 +251,13 @@ async function openFriendChoice(page: Page) {
 }
 
 /** From the press on Submit to the moment the upload's circle gives way, timed in the page. */
-async function timedDispatch(page: Page): Promise<number> {
+async function timedDispatch(page: Page): Promise<{ took: number; upload: number }> {
   // When the circle gives way the dispatch is stored, the screen closes and the notice is started
   // 1 ms later (its slide-in, some 100 ms of animation, is not counted: any dispatch has it).
   await page.evaluate(`(() => {
       window.pressedAt = undefined;
       window.sent = new Promise((resolve) => (window.markSent = resolve));
+      performance.clearResourceTimings();
       document.addEventListener('click', () => { window.pressedAt = window.pressedAt || performance.now(); },
         { capture: true, once: true });
       let uploading = false;
@@ -265,9 +274,15 @@ async function timedDispatch(page: Page): Promise<number> {
   await page.getByTestId('submit').click();
   // Awaited in the page, not polled: polling would draw frames beside the dispatch it times.
   const took = await page.evaluate<number>('window.sent');
+  // The dispatch's own upload, as the browser timed it: the rest is what the app adds.
+  const upload = await page.evaluate<number>(`(() => {
+    const [entry] = performance.getEntriesByType('resource')
+      .filter((entry) => entry.initiatorType === 'xmlhttprequest' && entry.name.includes('/files/videos/'));
+    return entry.responseEnd - entry.startTime;
+  })()`);
   await page.getByTestId('toast').getByText('Challenges Sent!!', { exact: true }).waitFor();
   await page.getByTestId('submitChallenge').waitFor();
-  return took;
+  return { took, upload };
 }
 
 /** A plain PUT of the same Blob to the same route, timed in the page. */

@@ -45,8 +45,15 @@ function Notice({ text, style }: { text: string; style: object }) {
   );
 }
 
+/**
+ * A slide of a fixed quarter second. The library's default spring settles only after a second or
+ * more, and where the animation is driven from JavaScript (Android, the browser) each of its frames
+ * draws the notice again on the thread that the app's own work runs on.
+ */
+const SLIDE = { type: 'timing', duration: 250 } as const;
+
 export function ToastHost() {
-  return <Toast config={CONFIG} bottomOffset={48} />;
+  return <Toast config={CONFIG} bottomOffset={48} animationConfig={SLIDE} />;
 }
 
 const styles = StyleSheet.create({

@@ -34,7 +34,7 @@ const HEAP_BLOB = 50 * MiB;
 const TIMED_BLOB = 20 * MiB;
 const TIMED_RUNS = 5;
 const WARM_UP_ROUNDS = 3;
-/** Long enough for a notice's slide-out to be over. */
+/** Long enough for a notice's slide-out (a quarter second, src/ui/toast.tsx) to be over. */
 const NOTICE_SLIDE_OUT_MS = 400;
 
 /** A page-side PUT of a Blob to the backend's upload route, as text for `page.evaluate`. */
@@ -253,7 +253,7 @@ async function openFriendChoice(page: Page) {
 /** From the press on Submit to the moment the upload's circle gives way, timed in the page. */
 async function timedDispatch(page: Page): Promise<{ took: number; upload: number }> {
   // When the circle gives way the dispatch is stored, the screen closes and the notice is started
-  // 1 ms later (its slide-in, some 100 ms of animation, is not counted: any dispatch has it).
+  // 1 ms later (its slide-in, a quarter second of animation, is not counted: any dispatch has it).
   await page.evaluate(`(() => {
       window.pressedAt = undefined;
       window.sent = new Promise((resolve) => (window.markSent = resolve));

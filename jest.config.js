@@ -1,7 +1,13 @@
-/** Four kinds of suites: browser ones (e2e/, the web app in Chromium), Node ones (the local backend and the service contract, against a real
- * server), app ones (screens under jest-expo, where only the phone's native modules are mocked) and the rep counter's (video decoding and
- * the pose model: a core busy for a minute each, so `npm test` runs them on their own, after the others, instead of beside them). */
-const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@testing/(.*)$': '<rootDir>/testing/$1' };
+/** Four kinds of suites: browser ones (tools/e2e/, the web app in Chromium), Node ones (the local backend, the protocol and the
+ * service contract, against a real server), app ones (screens under jest-expo, where only the phone's native modules are mocked)
+ * and the rep counter's (video decoding and the pose model: a core busy for a minute each, so `npm test` runs them on their own,
+ * after the others, instead of beside them). */
+const alias = { '^@/(.*)$': '<rootDir>/app/src/$1', '^@testing/(.*)$': '<rootDir>/tools/testing/$1' };
+
+/** TypeScript outside the app is compiled with the app's own Babel preset, so that every workspace reads alike. */
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./app/babel.config.js') }],
+};
 
 /** Suites start a backend process (and seed it) in their hooks: on a busy machine that takes seconds. */
 const testTimeout = 30_000;
@@ -13,36 +19,43 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/server/**/*.test.ts',
-        '<rootDir>/src/data/{contract,firebase,local}/**/*.test.ts',
-        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/backend/src/**/*.test.ts',
+        '<rootDir>/packages/protocol/src/**/*.test.ts',
+        '<rootDir>/app/src/data/{firebase,local}/**/*.test.ts',
+        '<rootDir>/tools/{lint,scripts,testing}/**/*.test.ts',
       ],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/verify/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/backend/src/verify/'],
       moduleNameMapper: alias,
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: nodeTransform,
     },
     {
       displayName: 'verify',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/verify/**/*.test.ts', '<rootDir>/functions/src/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/backend/src/verify/**/*.test.ts',
+        '<rootDir>/packages/media/src/**/*.test.ts',
+        '<rootDir>/functions/src/**/*.test.ts',
+      ],
       moduleNameMapper: alias,
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: nodeTransform,
     },
     {
       displayName: 'app',
+      rootDir: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/(contract|firebase|local)/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/data/(firebase|local)/'],
       moduleNameMapper: {
-        ...alias,
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^@testing/(.*)$': '<rootDir>/../tools/testing/$1',
         '^@react-native-async-storage/async-storage$':
-          '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
+          require.resolve('@react-native-async-storage/async-storage/jest/async-storage-mock'),
       },
       resolver: 'react-native-worklets/jest/resolver.js',
       // Firebase ships part of itself as ES modules (.mjs), which Babel turns into what Jest runs.
       transform: { '^.+\\.mjs$': 'babel-jest' },
       setupFiles: [
-        './node_modules/react-native-gesture-handler/jestSetup.js',
+        require.resolve('react-native-gesture-handler/jestSetup.js'),
         '<rootDir>/jest/native-modules.js',
       ],
       transformIgnorePatterns: [
@@ -52,13 +65,13 @@ module.exports = {
     {
       displayName: 'e2e',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      testMatch: ['<rootDir>/tools/e2e/**/*.test.ts'],
       // The browser tests seed and check through the app's own data modules.
       moduleNameMapper: alias,
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      globalSetup: '<rootDir>/e2e/global-setup.ts',
-      globalTeardown: '<rootDir>/e2e/global-teardown.ts',
-      setupFilesAfterEnv: ['<rootDir>/e2e/harness/timeout.ts'],
+      transform: nodeTransform,
+      globalSetup: '<rootDir>/tools/e2e/global-setup.ts',
+      globalTeardown: '<rootDir>/tools/e2e/global-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/tools/e2e/harness/timeout.ts'],
     },
   ],
 };

@@ -1,6 +1,7 @@
-// Bundles the functions and the rep counter they share with the local backend (../server/verify)
-// into lib/index.js, with the pose model's files beside it; the npm packages stay outside the
-// bundle and are installed by the deploy from this folder's package.json.
+// Bundles the functions with the workspace packages they stand on (the rep counter of
+// @repwell/media, which the local backend runs too) into lib/index.js, with the pose model's files
+// beside it. The deploy uploads this folder alone and installs its package.json in the cloud, so the
+// workspace packages go inside the bundle and only the npm packages stay outside it.
 import { cpSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,4 +21,4 @@ await build({
   logLevel: 'warning',
 });
 // pose.ts reads the model from "model" beside the code that loads it: lib/ once bundled.
-cpSync(join(here, '../server/verify/model'), join(here, 'lib/model'), { recursive: true });
+cpSync(join(here, '../packages/media/src/model'), join(here, 'lib/model'), { recursive: true });

@@ -5,12 +5,14 @@
 import { copyFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { countVideo } from '../../server/verify/counter';
+import { FIXTURE_DIR } from '@repwell/media/fixtures';
+import { countVideo } from '@repwell/media/counter';
+
 import { verifyDispatch, type DispatchPorts, type Outcome } from './handler';
 
 jest.setTimeout(60_000);
 
-const FIXTURES = join(__dirname, '../../server/verify/fixtures');
+const FIXTURES = FIXTURE_DIR;
 
 /** One dispatch as the two services would hold it. */
 function project({ exercise, clip }: { exercise: unknown | null; clip: string | null }) {

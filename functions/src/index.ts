@@ -11,7 +11,8 @@ import { logger } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onObjectFinalized } from 'firebase-functions/v2/storage';
 
-import { countVideo } from '../../server/verify/counter';
+import { countVideo } from '@repwell/media/counter';
+
 import { CHALLENGE_ID, verifyDispatch, type DispatchPorts } from './handler';
 
 initializeApp();

@@ -1,0 +1,143 @@
+import { Alert } from 'react-native';
+
+import type { Services } from '@repwell/protocol/port';
+
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { nodeFetch } from '@testing/node-fetch';
+import { createLocalServices } from '@/data/local';
+
+import { logInUser, signInAlert, signUpUser, UNKNOWN_ERROR_ALERT, watchSignIn } from './sign-in';
+
+let backend: BackendProcess;
+let alerts: jest.SpyInstance;
+
+beforeAll(async () => {
+  backend = await startBackendProcess();
+});
+afterAll(() => backend.stop());
+
+beforeEach(() => {
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const client = (): Services => createLocalServices({ baseUrl: backend.url, fetch: nodeFetch });
+const newEmail = () => `u${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.com`;
+const alerted = () => alerts.mock.calls.map((call) => call[1]);
+
+describe('the alert of a failed sign-in', () => {
+  it.each([
+    ['auth/account-exists-with-different-credential', 'Email already associated with another account.'],
+    ['auth/invalid-credential', 'Please recheck your email and password.'],
+    ['auth/user-not-found', 'User Not Found. Please recheck your username.'],
+    ['auth/wrong-password', 'Please recheck your password.'],
+    ['auth/invalid-email', null],
+    ['auth/too-many-requests', null],
+    ['unavailable', null],
+  ])('for %s is %j', (code, message) => {
+    expect(signInAlert(code)).toBe(message);
+  });
+
+  it.each([
+    ['a wrong password', 'known', 'wrong password', 'Please recheck your password.'],
+    ['an unknown e-mail', 'unknown', 'secret-password', 'User Not Found. Please recheck your username.'],
+    ['an empty e-mail', 'empty', 'secret-password', UNKNOWN_ERROR_ALERT],
+  ])('shows on a login with %s', async (_case, who, password, message) => {
+    const email = newEmail();
+    await client().auth.createAccount(email, 'secret-password');
+    const services = client();
+    const typed = who === 'known' ? email : who === 'unknown' ? newEmail() : '';
+    await logInUser({ email: typed, displayName: '', password }, services.auth);
+    expect(alerted()).toEqual([message]);
+    expect(services.auth.currentUser()).toBeNull();
+  });
+  it('shows the unknown-error text once an account is locked after 5 wrong passwords', async () => {
+    const email = newEmail();
+    await client().auth.createAccount(email, 'secret-password');
+    const services = client();
+    for (let i = 0; i < 5; i++) await logInUser({ email, displayName: '', password: 'wrong' }, services.auth);
+    await logInUser({ email, displayName: '', password: 'secret-password' }, services.auth);
+    expect(alerted()).toEqual([...Array(5).fill('Please recheck your password.'), UNKNOWN_ERROR_ALERT]);
+    expect(services.auth.currentUser()).toBeNull();
+  });
+});
+
+describe('signing up', () => {
+  it('creates the account and its three documents', async () => {
+    const services = client();
+    const email = newEmail();
+    await signUpUser({ email, displayName: 'Ada Lovelace', password: '123456' }, services);
+    const uid = services.auth.currentUser()!.uid;
+    const { documents } = services;
+    expect((await documents.get('users', uid))?.data).toEqual({ name: 'Ada Lovelace', email, userID: uid });
+    expect((await documents.get('allFriends', uid))?.data).toEqual({ Friends: [] });
+    expect((await documents.get('leaderboard', uid))?.data).toEqual({
+      UserID: uid,
+      Name: 'Ada Lovelace',
+      Score: 0,
+    });
+    expect(alerted()).toEqual([]);
+  });
+
+  it('refuses a password of 5 characters before anything is sent', async () => {
+    const services = client();
+    const email = newEmail();
+    await signUpUser({ email, displayName: 'Short', password: '12345' }, services);
+    expect(alerted()).toEqual(['Please enter at least 6 characters']);
+    expect(services.auth.currentUser()).toBeNull();
+    await expect(client().auth.signIn(email, '12345')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+  });
+
+  it('shows the service failure for an e-mail in use and writes nothing', async () => {
+    const email = newEmail();
+    const first = client();
+    await first.auth.createAccount(email, 'secret-password');
+    // This phone is still signed in as someone else: documents written despite the failure would be theirs.
+    const services = client();
+    const { uid: other } = await services.auth.createAccount(newEmail(), 'secret-password');
+    await signUpUser({ email, displayName: 'Again', password: 'another-secret' }, services);
+    expect(alerted()).toHaveLength(1);
+    expect(alerted()[0]).toContain('auth/email-already-in-use');
+    const profiles = await services.documents.getAll('users');
+    expect(profiles.filter((doc) => doc.data.email === email || doc.data.name === 'Again')).toEqual([]);
+    expect(await services.documents.get('allFriends', other)).toBeNull();
+    expect(await services.documents.get('leaderboard', other)).toBeNull();
+  });
+});
+
+describe('the start of the main layout', () => {
+  it('comes once per sign-in, and after a sign-up only once its documents are written', async () => {
+    const services = client();
+    const starts: boolean[] = [];
+    const watch = watchSignIn(services.auth, () => {
+      // What the main layout will read first: is the new user's profile already there?
+      const uid = services.auth.currentUser()!.uid;
+      void services.documents.get('users', uid).then((doc) => starts.push(doc !== null));
+    });
+    const email = newEmail();
+    await watch.signingUp(() =>
+      signUpUser({ email, displayName: 'Ada', password: 'secret-password' }, services),
+    );
+    await waitFor(() => starts.length === 1);
+    expect(starts).toEqual([true]);
+
+    await services.auth.signOut();
+    await logInUser({ email, displayName: '', password: 'secret-password' }, services.auth);
+    await waitFor(() => starts.length === 2);
+    watch.stop();
+
+    await services.auth.signOut();
+    await logInUser({ email, displayName: '', password: 'secret-password' }, services.auth);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(starts).toEqual([true, true]);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The expected start did not come.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

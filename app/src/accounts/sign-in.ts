@@ -1,0 +1,113 @@
+/**
+ * What the sign-in screen does with the services: sign in, sign up with the new user's documents,
+ * and the start of the main layout for each signed-in user the auth service reports.
+ */
+import { signUpDocuments } from '@repwell/protocol/model';
+import type { AuthService, Services } from '@repwell/protocol/port';
+
+import { errorCode } from '@/data/errors';
+import { services } from '@/data/services';
+import { showAlert } from '@/ui/alert';
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export const UNKNOWN_ERROR_ALERT = 'An unknown error occured, please try again later.';
+
+const SIGN_IN_ALERTS: Readonly<Record<string, string>> = {
+  'auth/account-exists-with-different-credential': 'Email already associated with another account.',
+  'auth/invalid-credential': 'Please recheck your email and password.',
+  'auth/user-not-found': 'User Not Found. Please recheck your username.',
+  'auth/wrong-password': 'Please recheck your password.',
+};
+
+/** The alert for a failed sign-in, by the error's code; null where the code is not one we tell apart. */
+export function signInAlert(code: string): string | null {
+  return SIGN_IN_ALERTS[code] ?? null;
+}
+
+export type Credentials = { readonly email: string; readonly displayName: string; readonly password: string };
+
+export async function logInUser({ email, password }: Credentials, auth = services().auth): Promise<void> {
+  console.log('Logging in');
+  try {
+    // The main layout opens from the sign-in listener, once for this sign-in.
+    await auth.signIn(email, password);
+  } catch (error) {
+    const alert = signInAlert(errorCode(error));
+    if (alert === null) console.log(error);
+    showAlert(alert ?? UNKNOWN_ERROR_ALERT);
+  }
+}
+
+/**
+ * Creates the account and its three documents. The documents go in one batch, so that an account
+ * never ends with some of them missing.
+ */
+export async function signUpUser(
+  { email, displayName, password }: Credentials,
+  { auth, documents }: Services = services(),
+): Promise<void> {
+  console.log('Signing up');
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    showAlert('Please enter at least 6 characters');
+    return;
+  }
+  try {
+    const created = await auth.createAccount(email, password);
+    console.log('Created account', created.uid);
+    const userID = auth.currentUser()?.uid ?? created.uid;
+    const docs = signUpDocuments(userID, displayName, email);
+    await documents
+      .batch()
+      .set('users', userID, docs.users)
+      .set('allFriends', userID, docs.allFriends)
+      .set('leaderboard', userID, docs.leaderboard)
+      .commit();
+  } catch (error) {
+    const text = String(error);
+    console.log(text);
+    showAlert(text);
+  }
+}
+
+export function logInWithFacebook(): void {
+  showAlert('This feature is currently not available. Try log in using other methods.');
+}
+
+export type SignInWatch = {
+  /** Runs a sign-up; a user reported meanwhile opens the main layout only once it has finished. */
+  signingUp(work: () => Promise<void>): Promise<void>;
+  stop(): void;
+};
+
+/**
+ * Starts the main layout for every signed-in user the auth service reports, a sign-in remembered from
+ * an earlier run included, until `stop`.
+ */
+export function watchSignIn(auth: AuthService, startMainLayout: () => void): SignInWatch {
+  let signUp: Promise<void> | null = null;
+  let stopped = false;
+  const start = () => {
+    if (!stopped) startMainLayout();
+  };
+  const unsubscribe = auth.onAuthStateChanged((user) => {
+    if (!user || stopped) return;
+    if (signUp) void signUp.then(start, start);
+    else start();
+  });
+  return {
+    async signingUp(work) {
+      const running = work();
+      signUp = running;
+      try {
+        await running;
+      } finally {
+        if (signUp === running) signUp = null;
+      }
+    },
+    stop() {
+      stopped = true;
+      unsubscribe();
+    },
+  };
+}

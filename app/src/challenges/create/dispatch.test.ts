@@ -1,0 +1,327 @@
+/**
+ * The dispatch against a real local backend: what the friend choice lists, and what one dispatch
+ * stores (the video, one document per chosen friend, the summary, the sender's points, the `videos`
+ * document), read back field by field.
+ */
+import type { UserDoc } from '@repwell/protocol/model';
+import type { Services } from '@repwell/protocol/port';
+import { Timestamp } from '@repwell/protocol/values';
+
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { signUpWith } from '@testing/sign-up';
+import { nodeDownload, nodeFetch } from '@testing/node-fetch';
+import { nodeUploadTransport } from '@testing/node-upload';
+import { readStoredDocuments } from '@testing/stored-documents';
+import { createLocalServices } from '@/data/local';
+
+import {
+  AddRemoveChallengedFriend,
+  dispatchChallenge,
+  loadFriendChoice,
+  MAX_CHALLENGED,
+  type ChallengeRequest,
+  type FriendEntry,
+} from './dispatch';
+
+/** A few bytes that stand in for a recording: the backend stores what it is sent, as it is sent. */
+const VIDEO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4, 5, 6, 7, 8]);
+const readVideo = async () => VIDEO;
+
+let backend: BackendProcess;
+beforeAll(async () => {
+  backend = await startBackendProcess({ args: ['--max-upload-bytes', '1000'] });
+});
+afterAll(() => backend.stop());
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const client = (): Services =>
+  createLocalServices({ baseUrl: backend.url, fetch: nodeFetch, uploadTransport: nodeUploadTransport });
+
+type Person = { uid: string; name: string; services: Services };
+
+/** A signed-up user: the account and the three documents sign-up writes. */
+async function signUp(name: string): Promise<Person> {
+  const services = client();
+  const email = `${name.replace(/\W/g, '')}-${Math.random().toString(36).slice(2)}@example.com`;
+  const uid = await signUpWith(services, name, email);
+  return { uid, name, services };
+}
+
+async function senderWithFriends(...friendNames: string[]) {
+  const sender = await signUp('Sam Sender');
+  const friends = await Promise.all(friendNames.map(signUp));
+  // The friend list in the reverse of the id order: the rows must not follow it.
+  const byId = [...friends].sort((a, b) => (a.uid < b.uid ? -1 : 1));
+  await sender.services.documents.set('allFriends', sender.uid, {
+    Friends: [...byId].reverse().map((friend) => friend.uid),
+  });
+  return { sender, friends: byId };
+}
+
+async function request(
+  sender: Person,
+  chosen: readonly FriendEntry[],
+  extra: Partial<ChallengeRequest> = {},
+) {
+  const { userDoc } = await loadFriendChoice(sender.uid, sender.services.documents);
+  return {
+    Exercise: 3,
+    Number: '40',
+    userID: sender.uid,
+    userDoc: userDoc as UserDoc,
+    chosen,
+    videoURI: 'file:///recording.mp4',
+    videoType: 'video/mp4',
+    ...extra,
+  } satisfies ChallengeRequest;
+}
+
+const choose = (friends: readonly FriendEntry[], ...names: string[]) =>
+  friends
+    .filter((friend) => names.includes(friend.name))
+    .reduce(AddRemoveChallengedFriend, friends)
+    .filter((friend) => friend.isChallenged);
+
+const deps = (person: Person) => ({ ...person.services, readVideo });
+
+describe('the friend choice', () => {
+  it('lists the friends with a profile, in id order, each not chosen; a press twice leaves one unchosen', async () => {
+    const { sender, friends } = await senderWithFriends('Ann', 'Bo', 'Cy');
+    // A friend id with no profile is dropped; a profile without a text name is listed with an empty one.
+    await sender.services.documents.update('allFriends', sender.uid, {
+      Friends: [...friends.map((f) => f.uid), 'ghost'],
+    });
+    await friends[2]!.services.documents.set('users', friends[2]!.uid, { userID: friends[2]!.uid, name: 5 });
+
+    const { userDoc, friends: listed } = await loadFriendChoice(sender.uid, sender.services.documents);
+    expect(userDoc.name).toBe('Sam Sender');
+    expect(listed).toEqual(
+      friends.map((friend, i) => ({
+        key: friend.uid,
+        name: i === 2 ? '' : friend.name,
+        userId: friend.uid,
+        isChallenged: false,
+      })),
+    );
+    const twice = AddRemoveChallengedFriend(AddRemoveChallengedFriend(listed, listed[0]!), {
+      ...listed[0]!,
+      isChallenged: true,
+    });
+    expect(twice.map((friend) => friend.isChallenged)).toEqual([false, false, false]);
+  });
+
+  it.each([
+    ['no profile', async (person: Person) => person],
+    [
+      'no friend list',
+      async (person: Person) => {
+        await person.services.documents.set('users', person.uid, {
+          name: 'N',
+          email: '',
+          userID: person.uid,
+        });
+        return person;
+      },
+    ],
+  ])('stops where the sender has %s', async (_case, prepare) => {
+    const services = client();
+    const { uid } = await services.auth.createAccount(`bare-${Date.now()}@example.com`, 'secret-password');
+    const sender = await prepare({ uid, name: 'N', services });
+    await expect(loadFriendChoice(sender.uid, sender.services.documents)).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+});
+
+describe('a dispatch', () => {
+  it('stores the video and every document as defined, under one ChallengeID, and adds one point per friend', async () => {
+    const { sender, friends } = await senderWithFriends('Ann', 'Bo', 'Cy');
+    const { friends: listed } = await loadFriendChoice(sender.uid, sender.services.documents);
+    const chosen = choose(listed, 'Cy', 'Ann');
+    const before = Math.floor(Date.now() / 1000);
+
+    const sent = await dispatchChallenge(await request(sender, chosen), deps(sender));
+
+    expect(sent.challengeID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The stored video: its bytes, at the address every document names.
+    const video = await nodeDownload(sent.downloadURL);
+    expect(video.bytes).toEqual(VIDEO);
+    expect(video.contentType).toBe('video/mp4');
+    expect(sent.downloadURL).toContain(sent.challengeID);
+
+    const common = {
+      Exercise: 3,
+      Number: 40,
+      InitiatorID: sender.uid,
+      InitiatorName: 'Sam Sender',
+      DownloadURL: sent.downloadURL,
+      ChallengeID: sent.challengeID,
+      VerifiedCount: -1,
+      videoUpdated: false,
+    };
+    const [chosenFriends, others] = [
+      friends.filter((friend) => friend.name !== 'Bo'),
+      friends.filter((friend) => friend.name === 'Bo'),
+    ];
+    const received = [];
+    for (const friend of chosenFriends) {
+      const [doc, ...rest] = await friend.services.documents.query('challenges', [
+        { field: 'RecipientID', op: '==', value: friend.uid },
+      ]);
+      expect(rest).toEqual([]);
+      expect(doc!.data).toEqual({
+        ...common,
+        Completed: false,
+        RecipientID: friend.uid,
+        Name: friend.name,
+        TimeStamp: expect.any(Timestamp),
+      });
+      received.push(doc!.data.TimeStamp as Timestamp);
+    }
+    for (const stamp of received) expect(stamp.seconds).toBeGreaterThanOrEqual(before);
+    expect(
+      await others[0]!.services.documents.query('challenges', [
+        { field: 'RecipientID', op: '==', value: others[0]!.uid },
+      ]),
+    ).toEqual([]);
+
+    const [summary, ...more] = await sender.services.documents.query('receivedChallenges', [
+      { field: 'InitiatorID', op: '==', value: sender.uid },
+    ]);
+    expect(more).toEqual([]);
+    expect(summary!.id).toBe(sent.summaryId);
+    // The contenders in list order (the store's id order), not in the order they were pressed.
+    expect(summary!.data).toEqual({
+      ...common,
+      TimeStamp: expect.any(Timestamp),
+      Contenders: chosenFriends.map((f) => ({
+        name: f.name,
+        key: f.uid,
+        userId: f.uid,
+        done: false,
+      })),
+      ContenderIDs: chosenFriends.map((f) => f.uid),
+    });
+
+    expect((await sender.services.documents.get('leaderboard', sender.uid))!.data).toEqual({
+      UserID: sender.uid,
+      Name: 'Sam Sender',
+      Score: 2,
+      ScoredFor: `receivedChallenges/${sent.summaryId}`,
+    });
+    await sent.videoInfo;
+    const videos = await readStoredDocuments(backend.dataDir, 'videos');
+    expect(videos.filter((doc) => doc.data.DownloadURL === sent.downloadURL).map((doc) => doc.data)).toEqual([
+      { DownloadURL: sent.downloadURL, VerifiedCount: -1 },
+    ]);
+  });
+
+  it('with no friend chosen, stores the video and an empty summary, and adds no point', async () => {
+    const { sender } = await senderWithFriends('Ann');
+    const sent = await dispatchChallenge(
+      await request(sender, [], { Number: 20, Exercise: 1 }),
+      deps(sender),
+    );
+    const summary = await sender.services.documents.get('receivedChallenges', sent.summaryId);
+    expect(summary!.data).toMatchObject({ Contenders: [], ContenderIDs: [], Number: 20, Exercise: 1 });
+    expect((await sender.services.documents.get('leaderboard', sender.uid))!.data.Score).toBe(0);
+  });
+
+  it('draws a new identifier and uploads anew for each dispatch of the same video', async () => {
+    const { sender } = await senderWithFriends('Ann');
+    const { friends: listed } = await loadFriendChoice(sender.uid, sender.services.documents);
+    const first = await dispatchChallenge(await request(sender, choose(listed, 'Ann')), deps(sender));
+    const second = await dispatchChallenge(await request(sender, choose(listed, 'Ann')), deps(sender));
+    expect(second.challengeID).not.toBe(first.challengeID);
+    expect(second.downloadURL).not.toBe(first.downloadURL);
+    expect((await sender.services.documents.get('leaderboard', sender.uid))!.data.Score).toBe(2);
+  });
+
+  it('stores a browser recording under its own media type', async () => {
+    const { sender } = await senderWithFriends('Ann');
+    const sent = await dispatchChallenge(
+      await request(sender, [], { videoType: 'video/webm;codecs=vp8,opus' }),
+      deps(sender),
+    );
+    expect((await nodeDownload(sent.downloadURL)).contentType).toBe('video/webm');
+  });
+});
+
+describe('a dispatch that cannot be made', () => {
+  async function nothingStored(sender: Person) {
+    expect(
+      await sender.services.documents.query('receivedChallenges', [
+        { field: 'InitiatorID', op: '==', value: sender.uid },
+      ]),
+    ).toEqual([]);
+    expect((await sender.services.documents.get('leaderboard', sender.uid))!.data.Score).toBe(0);
+  }
+
+  const manyFriends = Array.from({ length: MAX_CHALLENGED + 1 }, (_, i) => ({
+    key: `f${i}`,
+    name: `F${i}`,
+    userId: `f${i}`,
+    isChallenged: true,
+  }));
+
+  it.each<[string, Partial<ChallengeRequest>, () => Promise<Uint8Array>, object]>([
+    [
+      'a video too big for the backend',
+      {},
+      async () => new Uint8Array(2000),
+      { code: 'storage/object-too-large' },
+    ],
+    ['more friends than one batch holds', { chosen: manyFriends }, readVideo, { code: 'invalid-argument' }],
+  ])('is refused for %s, with the reason, storing nothing', async (_case, overrides, readBody, error) => {
+    const { sender } = await senderWithFriends('Ann');
+    const attempt = dispatchChallenge(await request(sender, [], overrides), {
+      ...sender.services,
+      readVideo: readBody,
+    });
+    await expect(attempt).rejects.toMatchObject(error);
+    await nothingStored(sender);
+  });
+
+  it('is refused by the backend when the sender is not the signed-in user, and the video is reused on a retry', async () => {
+    const { sender } = await senderWithFriends('Ann');
+    const other = await signUp('Mallory');
+    const real = await request(sender, []);
+    let uploaded;
+    await expect(
+      dispatchChallenge({ ...real, userID: other.uid }, deps(sender), {
+        onUploaded: (video) => (uploaded = video),
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await nothingStored(sender);
+    expect(uploaded).toBeDefined();
+
+    // The stored video serves the next attempt: no second upload, the same identifier.
+    const retry = await dispatchChallenge(
+      real,
+      { ...sender.services, readVideo: () => Promise.reject(new Error('read again')) },
+      { uploaded },
+    );
+    expect(retry.challengeID).toBe(uploaded!.challengeID);
+  });
+
+  it('writes nothing when the upload fails', async () => {
+    const { sender } = await senderWithFriends('Ann');
+    const gone = createLocalServices({
+      baseUrl: 'http://127.0.0.1:9',
+      fetch: nodeFetch,
+      uploadTransport: nodeUploadTransport,
+    });
+    await expect(
+      dispatchChallenge(await request(sender, []), {
+        documents: sender.services.documents,
+        files: gone.files,
+        readVideo,
+      }),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/unavailable|unknown|storage/) });
+    await nothingStored(sender);
+  });
+});

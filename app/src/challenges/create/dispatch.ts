@@ -1,0 +1,242 @@
+/**
+ * Sending a challenge: the friends who can be challenged, the upload of the recording, and the one
+ * batch that writes every document of the dispatch together with the sender's points.
+ */
+import {
+  getReceivedChallengeDoc,
+  readDocuments,
+  readScore,
+  Submission,
+  videoDocument,
+} from '@repwell/protocol/model';
+import type { UserDoc } from '@repwell/protocol/model';
+import type { DocumentStore, FileStore, UploadBody } from '@repwell/protocol/port';
+
+import { readOwnProfile } from '@/accounts/profile';
+import { errorCode, ServiceError } from '@/data/errors';
+import { randomUUID } from '@/data/ids';
+import { updateScore } from '@/data/score';
+import { services } from '@/data/services';
+import type { RepetitionCount } from '@/navigation/screen-ids';
+import { getAllFriends } from '@/social/friends';
+
+import { keptRecording } from './recordings';
+
+/** One friend in the list of whom to challenge. */
+export type FriendEntry = {
+  readonly key: string;
+  readonly name: string;
+  readonly userId: string;
+  readonly isChallenged: boolean;
+};
+
+/**
+ * One batch holds at most 500 writes: a challenge per friend, the summary and the score leave room
+ * for this many friends.
+ */
+export const MAX_CHALLENGED = 498;
+
+/** The sender's own profile, found by its `userID`; a sender without one cannot dispatch. */
+export async function getMyName(userID: string, documents: DocumentStore): Promise<UserDoc> {
+  const profile = await readOwnProfile(userID, documents);
+  if (!profile) throw new ServiceError('not-found', `No profile has the userID ${userID}.`);
+  return profile;
+}
+
+/**
+ * The profiles of the given friends, read by their ids (so the cost grows with friends, not with
+ * users), in the store's id order as a read of the whole collection would list them. An id without
+ * a profile is dropped.
+ */
+export async function getFriendsFromUsers(
+  friendIds: readonly string[],
+  documents: DocumentStore,
+): Promise<FriendEntry[]> {
+  const docs = await documents.query('users', [
+    { field: 'userID', op: 'in', value: [...new Set(friendIds)] },
+  ]);
+  return readDocuments('users', docs).map(({ data }) => ({
+    key: data.userID,
+    name: data.name,
+    userId: data.userID,
+    isChallenged: false,
+  }));
+}
+
+/** What the friend choice shows once loaded. Each step waits for the one before; any failure stops it. */
+export async function loadFriendChoice(
+  userID: string,
+  documents: DocumentStore = services().documents,
+): Promise<{ userDoc: UserDoc; friends: FriendEntry[] }> {
+  const userDoc = await getMyName(userID, documents);
+  const friendIds = await getAllFriends(userID, documents);
+  return { userDoc, friends: await getFriendsFromUsers(friendIds, documents) };
+}
+
+/** The list with every entry of the pressed friend flipped. */
+export function AddRemoveChallengedFriend(
+  friends: readonly FriendEntry[],
+  entry: FriendEntry,
+): FriendEntry[] {
+  return friends.map((friend) =>
+    friend.userId === entry.userId ? { ...friend, isChallenged: !entry.isChallenged } : friend,
+  );
+}
+
+/** The recorded video, uploaded once and kept for a further attempt at the documents. */
+export type UploadedVideo = { readonly challengeID: string; readonly downloadURL: string };
+
+export type ChallengeRequest = {
+  readonly Exercise: number;
+  readonly Number: RepetitionCount;
+  readonly userID: string;
+  readonly userDoc: UserDoc;
+  /** The friends to challenge, in list order. */
+  readonly chosen: readonly FriendEntry[];
+  readonly videoURI: string;
+  readonly videoType: string;
+};
+
+export type DispatchServices = {
+  readonly documents: DocumentStore;
+  readonly files: FileStore;
+  /** The recording as the upload sends it, read from where the recorder left it. */
+  readonly readVideo?: (uri: string) => Promise<UploadBody>;
+};
+
+/**
+ * The recording as a Blob: in the browser the recorder's own Blob, on phones one that the platform
+ * streams from the file, so the video is never copied whole into the JavaScript heap.
+ */
+export async function readRecording(uri: string): Promise<UploadBody> {
+  const kept = keptRecording(uri);
+  if (kept) return kept;
+  const answer = await fetch(uri);
+  if (!answer.ok)
+    throw new ServiceError('storage/unknown', `The recording could not be read (${answer.status}).`);
+  return answer.blob();
+}
+
+/**
+ * Uploads the recording under "/videos/" and a new UUID, named "video1", reporting the fraction sent;
+ * gives the dispatch's identifier and the video's download address.
+ */
+export async function uploader(
+  videoURI: string,
+  contentType: string,
+  name: string,
+  { files, readVideo = readRecording }: DispatchServices,
+  onProgress: (fraction: number) => void = () => {},
+): Promise<UploadedVideo> {
+  const challengeID = randomUUID();
+  const path = `/videos/${challengeID}`;
+  const body = await readVideo(videoURI);
+  await files.upload(
+    path,
+    body,
+    { contentType, name },
+    {
+      progress: ({ bytesTransferred, totalBytes }) =>
+        onProgress(totalBytes > 0 ? bytesTransferred / totalBytes : 0),
+    },
+  );
+  return { challengeID, downloadURL: await files.downloadURL(path) };
+}
+
+/**
+ * One batch: a `challenges` document per chosen friend, the `receivedChallenges` summary (also when
+ * no friend is chosen) and the sender's points, one per friend, naming the summary. Gives the
+ * summary's id once the batch is stored.
+ */
+export async function sendAllChallenges(
+  request: ChallengeRequest,
+  video: UploadedVideo,
+  documents: DocumentStore,
+): Promise<string> {
+  const dispatch = {
+    Exercise: request.Exercise,
+    Number: request.Number,
+    InitiatorID: request.userID,
+    InitiatorName: request.userDoc.name,
+    ChallengeID: video.challengeID,
+    DownloadURL: video.downloadURL,
+  };
+  const recipients = request.chosen.map((friend) => ({ name: friend.name, userId: friend.userId }));
+  const batch = documents.batch();
+  for (const friend of recipients)
+    batch.set('challenges', documents.newId('challenges'), Submission(friend, dispatch));
+  const summaryId = documents.newId('receivedChallenges');
+  batch.set('receivedChallenges', summaryId, getReceivedChallengeDoc(recipients, dispatch));
+  updateScore(batch, request.userID, recipients.length, `receivedChallenges/${summaryId}`);
+
+  try {
+    await batch.commit();
+  } catch (error) {
+    console.log(`Sending the challenges failed (${errorCode(error)}):`, String(error));
+    throw error;
+  }
+  console.log('Scores Updated');
+  return summaryId;
+}
+
+/** Adds the `videos` document of an uploaded video; its outcome goes to the log only. */
+export async function sendVideoInfo(downloadURL: string, documents: DocumentStore): Promise<void> {
+  try {
+    const id = await documents.add('videos', videoDocument(downloadURL));
+    console.log('Document written with ID: ', id);
+  } catch (error) {
+    console.error('Error adding document: ', error);
+  }
+}
+
+/**
+ * The whole dispatch: the upload (skipped when `uploaded` holds the video of an earlier attempt whose
+ * documents failed), then the batch, then the `videos` document. It settles once the challenges are
+ * stored, and rejects with the reason when anything before that fails, having written nothing. The
+ * `videos` document is only started then (its outcome goes to the log): `videoInfo` settles with it.
+ */
+export async function dispatchChallenge(
+  request: ChallengeRequest,
+  deps: DispatchServices,
+  {
+    uploaded,
+    onProgress,
+    onUploaded,
+  }: {
+    uploaded?: UploadedVideo;
+    onProgress?: (fraction: number) => void;
+    onUploaded?: (video: UploadedVideo) => void;
+  } = {},
+): Promise<UploadedVideo & { summaryId: string; videoInfo: Promise<void> }> {
+  if (request.chosen.length > MAX_CHALLENGED) {
+    throw new ServiceError(
+      'invalid-argument',
+      `A challenge can go to at most ${MAX_CHALLENGED} friends at once; ${request.chosen.length} are chosen.`,
+    );
+  }
+  // The score before the points, for the log; read beside the upload, so that it costs no time.
+  const scoreLogged = logOldScore(request.userID, deps.documents);
+  const video =
+    uploaded ?? (await uploader(request.videoURI, uploadType(request.videoType), 'video1', deps, onProgress));
+  onUploaded?.(video);
+  await scoreLogged;
+  const summaryId = await sendAllChallenges(request, video, deps.documents);
+  return { ...video, summaryId, videoInfo: sendVideoInfo(video.downloadURL, deps.documents) };
+}
+
+/**
+ * The stored object carries the recording's own media type (a browser records WebM): declared as MP4,
+ * a WebM file would be mislabelled for every player. A type that names no video is sent as MP4.
+ */
+export function uploadType(videoType: string): string {
+  const type = videoType.split(';')[0]!.trim().toLowerCase();
+  return /^video\/[a-z0-9.+-]+$/.test(type) ? type : 'video/mp4';
+}
+
+async function logOldScore(userID: string, documents: DocumentStore): Promise<void> {
+  try {
+    console.log(readScore((await documents.get('leaderboard', userID))?.data));
+  } catch (error) {
+    console.log(`Reading the score of ${userID} failed (${errorCode(error)}):`, String(error));
+  }
+}

@@ -1,0 +1,260 @@
+import type { DocumentStore } from '@repwell/protocol/port';
+
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { newUser, sameUserElsewhere, sendChallenge, type TestUser } from '@testing/challenges';
+import { writeStoredDocuments } from '@testing/stored-documents';
+import { ServiceError } from '@/data/errors';
+
+import { getIncompleteChallenges, type ChallengeItem } from './challenge-items';
+import { earnedPoints, markedDone, setChallengeDone } from './completion';
+
+let backend: BackendProcess;
+beforeAll(async () => {
+  backend = await startBackendProcess();
+});
+afterAll(() => backend.stop());
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const user = (name: string) => newUser(backend.url, name);
+
+/** The recipient's inbox item of one challenge, as the card hands it to the challenge view. */
+async function inboxItem(recipient: TestUser, ChallengeID: string): Promise<ChallengeItem> {
+  const items = await getIncompleteChallenges(recipient.uid, recipient.services.documents);
+  const item = items.find((found) => found.ChallengeID === ChallengeID);
+  if (!item) throw new Error(`${recipient.name} has no pending challenge ${ChallengeID}.`);
+  return item;
+}
+
+const score = async (documents: DocumentStore, uid: string) =>
+  (await documents.get('leaderboard', uid))?.data;
+const completed = async (documents: DocumentStore, id: string) =>
+  (await documents.get('challenges', id))?.data.Completed;
+const contenders = async (documents: DocumentStore, summaryID: string) =>
+  (await documents.get('receivedChallenges', summaryID))?.data.Contenders;
+
+describe('completing a challenge', () => {
+  it('marks it completed and the recipient done, other entries untouched, and adds Number once', async () => {
+    const [ann, bob, cat] = await Promise.all([user('Ann'), user('Bob'), user('Cat')]);
+    const sent = await sendChallenge(ann, [bob, cat], { Number: 40 });
+    const item = await inboxItem(bob, sent.ChallengeID);
+
+    expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
+      kind: 'recorded',
+      points: 40,
+      contenderMarked: true,
+    });
+    const { documents } = ann.services;
+    expect(await completed(bob.services.documents, item.docID)).toBe(true);
+    expect(await contenders(documents, sent.summaryID)).toEqual([
+      { name: 'Bob', key: bob.uid, userId: bob.uid, done: true },
+      { name: 'Cat', key: cat.uid, userId: cat.uid, done: false },
+    ]);
+    expect(await score(documents, bob.uid)).toEqual({
+      UserID: bob.uid,
+      Name: 'Bob',
+      Score: 40,
+      ScoredFor: `challenges/${item.docID}`,
+    });
+    expect(await score(documents, cat.uid)).toMatchObject({ Score: 0 });
+    expect(log).toHaveBeenCalledWith(sent.summaryID, expect.any(Array));
+    expect(log).toHaveBeenCalledWith('Doc successfully Updated!');
+    expect(log).toHaveBeenCalledWith('Received Doc successfully Updated!');
+    // The inbox no longer lists it at its next load.
+    expect(await getIncompleteChallenges(bob.uid, bob.services.documents)).toEqual([]);
+  });
+
+  it('counts a second press, after the first or at the same moment on a second phone, not at all', async () => {
+    const [ann, bob] = await Promise.all([user('Ann'), user('Bob')]);
+    const first = await sendChallenge(ann, [bob], { Number: 20 });
+    const item = await inboxItem(bob, first.ChallengeID);
+    await setChallengeDone(item, bob.uid, bob.services.documents);
+    expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
+      kind: 'already-completed',
+    });
+    expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 20 });
+
+    const second = await sendChallenge(ann, [bob], { Number: 50 });
+    const again = await inboxItem(bob, second.ChallengeID);
+    const phone = await sameUserElsewhere(backend.url, bob);
+    const outcomes = await Promise.all([
+      setChallengeDone(again, bob.uid, bob.services.documents),
+      setChallengeDone(again, bob.uid, phone.documents),
+      setChallengeDone(again, bob.uid, bob.services.documents),
+    ]);
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual([
+      'already-completed',
+      'already-completed',
+      'recorded',
+    ]);
+    expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 70 });
+  });
+
+  it('marks both of two recipients done when they complete at the same moment', async () => {
+    const [ann, bob, cat] = await Promise.all([user('Ann'), user('Bob'), user('Cat')]);
+    const sent = await sendChallenge(ann, [bob, cat], { Number: 30 });
+    const [bobItem, catItem] = await Promise.all([
+      inboxItem(bob, sent.ChallengeID),
+      inboxItem(cat, sent.ChallengeID),
+    ]);
+    await Promise.all([
+      setChallengeDone(bobItem, bob.uid, bob.services.documents),
+      setChallengeDone(catItem, cat.uid, cat.services.documents),
+    ]);
+    expect(await contenders(ann.services.documents, sent.summaryID)).toEqual([
+      { name: 'Bob', key: bob.uid, userId: bob.uid, done: true },
+      { name: 'Cat', key: cat.uid, userId: cat.uid, done: true },
+    ]);
+  });
+
+  it('leaves an entry already done as it is and one without the recipient unchanged, and still scores', async () => {
+    const [ann, bob, cat] = await Promise.all([user('Ann'), user('Bob'), user('Cat')]);
+    const { documents } = ann.services;
+    // A summary whose list lost Bob's entry but still names him, and holds one done entry of Cat's.
+    const odd = [{ name: 'Cat', key: cat.uid, userId: cat.uid, done: true, note: 'kept' }];
+    const sent = await sendChallenge(ann, [bob], {
+      Number: 20,
+      alter: { dataDir: backend.dataDir, summary: (doc) => ({ ...doc, Contenders: odd }) },
+    });
+    const item = await inboxItem(bob, sent.ChallengeID);
+
+    expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
+      kind: 'recorded',
+      points: 20,
+      contenderMarked: false,
+    });
+    expect(await contenders(documents, sent.summaryID)).toEqual(odd);
+    expect(await score(documents, bob.uid)).toMatchObject({ Score: 20 });
+    expect(log).not.toHaveBeenCalledWith('Received Doc successfully Updated!');
+  });
+
+  it("finds the sender's summary, never one planted by someone else under the same ChallengeID", async () => {
+    const [ann, bob, eve] = await Promise.all([user('Ann'), user('Bob'), user('Eve')]);
+    const sent = await sendChallenge(ann, [bob], { Number: 20 });
+    // Eve's summary (left in the store by some other writer) sorts first by id and names Bob too.
+    const planted = '0000planted' + Date.now();
+    await writeStoredDocuments(backend.dataDir, [
+      {
+        collection: 'receivedChallenges',
+        id: planted,
+        data: {
+          ChallengeID: sent.ChallengeID,
+          InitiatorID: eve.uid,
+          Contenders: [{ name: 'Bob', key: bob.uid, userId: bob.uid, done: false }],
+          ContenderIDs: [bob.uid],
+        },
+      },
+    ]);
+    await setChallengeDone(await inboxItem(bob, sent.ChallengeID), bob.uid, bob.services.documents);
+    expect(await contenders(ann.services.documents, sent.summaryID)).toEqual([
+      { name: 'Bob', key: bob.uid, userId: bob.uid, done: true },
+    ]);
+    expect(await contenders(eve.services.documents, planted)).toEqual([
+      { name: 'Bob', key: bob.uid, userId: bob.uid, done: false },
+    ]);
+  });
+
+  it('completes and scores a challenge whose summary is missing', async () => {
+    const [ann, bob] = await Promise.all([user('Ann'), user('Bob')]);
+    const sent = await sendChallenge(ann, [bob], {
+      Number: 60,
+      alter: { dataDir: backend.dataDir, summary: (doc) => ({ ...doc, ChallengeID: 'another dispatch' }) },
+    });
+    const item = await inboxItem(bob, sent.ChallengeID);
+    const result = await setChallengeDone(item, bob.uid, bob.services.documents);
+    expect(result).toEqual({ kind: 'recorded', points: 60, contenderMarked: false });
+    expect(await completed(bob.services.documents, item.docID)).toBe(true);
+    expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 60 });
+  });
+
+  it('completes and marks done, without points, a challenge whose Number is not a whole number', async () => {
+    const [ann, bob] = await Promise.all([user('Ann'), user('Bob')]);
+    // Written by another writer: the app's own dispatch only stores whole numbers.
+    const sent = await sendChallenge(ann, [bob], {
+      alter: { dataDir: backend.dataDir, challenge: (doc) => ({ ...doc, Number: 12.5 }) },
+    });
+    const id = sent.challengeIDs.get(bob.uid)!;
+    const item = await inboxItem(bob, sent.ChallengeID);
+    expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
+      kind: 'recorded',
+      points: 0,
+      contenderMarked: true,
+    });
+    expect(await completed(bob.services.documents, id)).toBe(true);
+    expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 0 });
+    expect((await score(bob.services.documents, bob.uid))?.ScoredFor).toBeUndefined();
+  });
+
+  it("refuses the completion of someone else's challenge, changing nothing", async () => {
+    const [ann, bob, eve] = await Promise.all([user('Ann'), user('Bob'), user('Eve')]);
+    const sent = await sendChallenge(ann, [bob], { Number: 30 });
+    const item = await inboxItem(bob, sent.ChallengeID);
+    const error = await setChallengeDone(item, eve.uid, eve.services.documents).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).code).toBe('permission-denied');
+    expect(await completed(bob.services.documents, item.docID)).toBe(false);
+    expect(await score(eve.services.documents, eve.uid)).toMatchObject({ Score: 0 });
+  });
+
+  it('ten recipients of one dispatch completing at once all end done, each scored once', async () => {
+    const ann = await user('Ann');
+    const friends = await Promise.all(Array.from({ length: 10 }, (_, i) => user(`Friend ${i}`)));
+    const sent = await sendChallenge(ann, friends, { Number: 50 });
+    const items = await Promise.all(friends.map((friend) => inboxItem(friend, sent.ChallengeID)));
+    await Promise.all(
+      friends.map((friend, i) => setChallengeDone(items[i], friend.uid, friend.services.documents)),
+    );
+    const { documents } = ann.services;
+    const entries = (await contenders(documents, sent.summaryID)) as { done: boolean }[];
+    expect(entries.map((entry) => entry.done)).toEqual(Array(10).fill(true));
+    for (const friend of friends) {
+      expect(await completed(friend.services.documents, sent.challengeIDs.get(friend.uid)!)).toBe(true);
+      expect(await score(documents, friend.uid)).toMatchObject({ Score: 50 });
+    }
+    const tallies = friends.map((friend) => friend.services.documents.transactionAttempts());
+    expect(tallies.every((tally) => tally.transactions === 1 && tally.attempts >= 1)).toBe(true);
+    // The one summary is contended: some completions needed more than one attempt.
+    expect(tallies.reduce((sum, tally) => sum + tally.attempts, 0)).toBeGreaterThan(10);
+  });
+});
+
+describe('what a completion writes into the contenders and the score', () => {
+  const entry = (userId: unknown, done: unknown) => ({ name: 'N', key: 'k', userId, done }) as never;
+  it.each([
+    [
+      'marks the entry of the user',
+      [entry('me', false), entry('you', false)],
+      [entry('me', true), entry('you', false)],
+    ],
+    [
+      'marks every entry of the user',
+      [entry('me', false), entry('me', false)],
+      [entry('me', true), entry('me', true)],
+    ],
+    ['changes nothing when it is done already', [entry('me', true), entry('you', false)], null],
+    ['changes nothing without an entry of the user', [entry('you', false)], null],
+    [
+      'skips entries that are not maps or have no userId',
+      [7 as never, entry(undefined, false), entry('me', false)],
+      [7, entry(undefined, false), entry('me', true)],
+    ],
+    ['changes nothing when Contenders is not a list', 'text' as never, null],
+  ])('%s', (_case, stored, expected) => {
+    expect(markedDone(stored, 'me')).toEqual(expected);
+  });
+
+  it.each([
+    [30, 30],
+    [0, 0],
+    [-20, 0],
+    [12.5, 0],
+    ['30', 0],
+    [undefined, 0],
+  ])('Number %j earns %j points', (reps, points) => {
+    expect(earnedPoints(reps as never)).toBe(points);
+  });
+});

@@ -1,0 +1,80 @@
+import {
+  getDownloadURL,
+  ref,
+  uploadBytesResumable,
+  type FirebaseStorage,
+  type UploadTask,
+  type UploadTaskSnapshot,
+} from 'firebase/storage';
+
+import type {
+  FileMetadata,
+  FileStore,
+  UploadBody,
+  UploadObserver,
+  UploadProgress,
+} from '@repwell/protocol/port';
+
+import { guarded, toServiceError } from './errors';
+
+export class FirebaseFiles implements FileStore {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  upload(
+    path: string,
+    body: UploadBody,
+    metadata: FileMetadata,
+    observer: UploadObserver = {},
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const totalBytes = body instanceof Uint8Array ? body.byteLength : body.size;
+      let lastReported = -1;
+      const report = (progress: UploadProgress) => {
+        lastReported = progress.bytesTransferred;
+        observer.progress?.(progress);
+      };
+      const fail = (error: unknown) => {
+        const failure = toServiceError(error);
+        try {
+          observer.failure?.(failure);
+        } finally {
+          reject(failure);
+        }
+      };
+      let task: UploadTask;
+      try {
+        task = uploadBytesResumable(ref(this.storage, path), body, {
+          contentType: metadata.contentType,
+          ...(metadata.name ? { customMetadata: { name: metadata.name } } : {}),
+        });
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      task.on(
+        'state_changed',
+        (snapshot: UploadTaskSnapshot) =>
+          report({
+            bytesTransferred: snapshot.bytesTransferred,
+            totalBytes: snapshot.totalBytes,
+            state: snapshot.state === 'paused' ? 'paused' : 'running',
+          }),
+        fail,
+        () => {
+          try {
+            // The SDK's last progress report may come before the final chunk is acknowledged.
+            if (lastReported < totalBytes)
+              report({ bytesTransferred: totalBytes, totalBytes, state: 'running' });
+            observer.completion?.();
+          } finally {
+            resolve();
+          }
+        },
+      );
+    });
+  }
+
+  downloadURL(path: string): Promise<string> {
+    return guarded(() => getDownloadURL(ref(this.storage, path)));
+  }
+}

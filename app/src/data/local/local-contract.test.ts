@@ -1,0 +1,21 @@
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { nodeUploadTransport } from '@testing/node-upload';
+import { describeServiceContract } from '@testing/contract/service-contract';
+
+import { createLocalServices } from './index';
+
+let backend: BackendProcess | undefined;
+
+describeServiceContract({
+  name: 'the local backend',
+  parts: { auth: true, documents: true, files: true },
+  remembersSessions: true,
+  async setUp() {
+    backend = await startBackendProcess();
+  },
+  async tearDown() {
+    await backend?.stop();
+  },
+  newClient: (memory) =>
+    createLocalServices({ baseUrl: backend!.url, memory, uploadTransport: nodeUploadTransport }),
+});

@@ -1,0 +1,544 @@
+/**
+ * What every implementation of the service port must do, as one suite that each adapter runs against
+ * its real back end. The documents used here are ones the access rules let their writer write, so the
+ * suite means the same on the local backend and on Firebase.
+ */
+import type { AuthUser, Services, UploadProgress } from '@repwell/protocol/port';
+import { arrayRemove, arrayUnion, increment, Timestamp, type DocumentData } from '@repwell/protocol/values';
+
+import { ServiceError } from '../../../app/src/data/errors';
+import { updateScore } from '../../../app/src/data/score';
+import { TRANSACTION_ATTEMPTS } from '../../../app/src/data/transaction-retry';
+import { memorySessionStore, type ContractTarget } from './target';
+
+const PASSWORD = 'correct horse';
+
+export function describeServiceContract(target: ContractTarget): void {
+  let accounts = 0;
+  /** A fresh e-mail per account, so that suites sharing a back end never collide. */
+  const newEmail = () =>
+    `user${++accounts}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
+
+  async function signedIn(): Promise<{ client: Services; uid: string }> {
+    const client = target.newClient();
+    const user = await client.auth.createAccount(newEmail(), PASSWORD);
+    return { client, uid: user.uid };
+  }
+
+  async function failure(promise: Promise<unknown>): Promise<ServiceError> {
+    const error = await promise.then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).message).not.toHaveLength(0);
+    return error as ServiceError;
+  }
+
+  /** A challenge as the dispatch writes it, from `sender` to `recipient` (whom the sender must count as a friend). */
+  const challengeDoc = (sender: string, recipient: string, ChallengeID: string): DocumentData => ({
+    Completed: false,
+    Exercise: 1,
+    Number: 20,
+    InitiatorID: sender,
+    InitiatorName: 'Ada',
+    RecipientID: recipient,
+    Name: 'Bo',
+    DownloadURL: 'http://example.com/video',
+    videoUpdated: false,
+    TimeStamp: new Timestamp(1_700_000_000, 0),
+    VerifiedCount: -1,
+    ChallengeID,
+  });
+
+  /** The summary of a dispatch from `sender` to `recipients`, as the dispatch writes it. */
+  const summaryDoc = (sender: string, recipients: readonly string[], ChallengeID: string): DocumentData => ({
+    Exercise: 1,
+    Number: 20,
+    TimeStamp: new Timestamp(1_700_000_000, 0),
+    ChallengeID,
+    DownloadURL: 'http://example.com/video',
+    InitiatorID: sender,
+    InitiatorName: 'Ada',
+    Contenders: recipients.map((id) => ({ name: 'Bo', key: id, userId: id, done: false })),
+    VerifiedCount: -1,
+    videoUpdated: false,
+    ContenderIDs: [...recipients],
+  });
+
+  function part(name: keyof ContractTarget['parts'], body: () => void): void {
+    const available = target.parts[name];
+    if (available === true) {
+      describe(name, body);
+    } else {
+      describe(name, () => it.skip(`skipped: ${available}`, () => {}));
+    }
+  }
+
+  describe(`service contract on ${target.name}`, () => {
+    beforeAll(() => target.setUp(), 60_000);
+    afterAll(() => target.tearDown());
+
+    part('auth', () => {
+      it('creates an account that is signed in at once, and tells the listeners', async () => {
+        const client = target.newClient();
+        const heard: (AuthUser | null)[] = [];
+        client.auth.onAuthStateChanged((user) => heard.push(user));
+        await client.auth.ready();
+        await waitFor(() => heard.length === 1);
+        expect(heard).toEqual([null]);
+
+        const email = newEmail();
+        const user = await client.auth.createAccount(email, PASSWORD);
+        expect(user.uid).toMatch(/^\S+$/);
+        expect(user.email).toBe(email);
+        expect(client.auth.currentUser()?.uid).toBe(user.uid);
+        await waitFor(() => heard.length === 2);
+        expect(heard[1]?.uid).toBe(user.uid);
+
+        await client.auth.signOut();
+        expect(client.auth.currentUser()).toBeNull();
+        await waitFor(() => heard.length === 3);
+        expect(heard[2]).toBeNull();
+      });
+
+      it('signs an existing account in on another device, under the same user id', async () => {
+        const email = newEmail();
+        const created = await target.newClient().auth.createAccount(email, PASSWORD);
+        const other = target.newClient();
+        const signedInUser = await other.auth.signIn(email, PASSWORD);
+        expect(signedInUser.uid).toBe(created.uid);
+        expect(other.auth.currentUser()?.uid).toBe(created.uid);
+      });
+
+      it.each([
+        [
+          'a password of 5 characters',
+          () => ({ email: newEmail(), password: '12345' }),
+          ['auth/weak-password'],
+        ],
+        [
+          'an e-mail that is not one',
+          () => ({ email: 'not-an-email', password: PASSWORD }),
+          ['auth/invalid-email'],
+        ],
+      ])('refuses to create an account with %s', async (_case, input, codes) => {
+        const { email, password } = input();
+        const client = target.newClient();
+        const error = await failure(client.auth.createAccount(email, password));
+        expect(codes).toContain(error.code);
+        expect(client.auth.currentUser()).toBeNull();
+      });
+
+      it('refuses an e-mail that is already in use', async () => {
+        const email = newEmail();
+        await target.newClient().auth.createAccount(email, PASSWORD);
+        const error = await failure(target.newClient().auth.createAccount(email, 'another secret'));
+        expect(error.code).toBe('auth/email-already-in-use');
+      });
+
+      it.each([
+        ['a wrong password', 'wrong password', ['auth/wrong-password', 'auth/invalid-credential']],
+        ['an unknown e-mail', 'unknown', ['auth/user-not-found', 'auth/invalid-credential']],
+      ])('refuses to sign in with %s', async (_case, kind, codes) => {
+        const email = newEmail();
+        await target.newClient().auth.createAccount(email, PASSWORD);
+        const client = target.newClient();
+        const error = await failure(
+          kind === 'unknown'
+            ? client.auth.signIn(newEmail(), PASSWORD)
+            : client.auth.signIn(email, 'not it at all'),
+        );
+        expect(codes).toContain(error.code);
+        expect(client.auth.currentUser()).toBeNull();
+      });
+
+      (target.remembersSessions ? it : it.skip)(
+        'remembers a sign-in between runs until sign-out',
+        async () => {
+          const memory = memorySessionStore();
+          const first = target.newClient(memory);
+          const user = await first.auth.createAccount(newEmail(), PASSWORD);
+
+          const second = target.newClient(memory);
+          const heard: (AuthUser | null)[] = [];
+          second.auth.onAuthStateChanged((reported) => heard.push(reported));
+          await second.auth.ready();
+          await waitFor(() => heard.length > 0);
+          expect(heard[0]?.uid).toBe(user.uid);
+          expect(second.auth.currentUser()?.uid).toBe(user.uid);
+
+          await second.auth.signOut();
+          const third = target.newClient(memory);
+          await third.auth.ready();
+          expect(third.auth.currentUser()).toBeNull();
+        },
+      );
+    });
+
+    part('documents', () => {
+      it('stores every kind of value and reads it back; a missing document reads as null', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        expect(await documents.get('allFriends', uid)).toBeNull();
+
+        const when = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
+        const data = {
+          Friends: ['a', 'b'],
+          Text: 'Ünïcødé 💪',
+          Whole: 42,
+          Fraction: -0.5,
+          Flag: true,
+          Nothing: null,
+          When: when,
+          Nested: { list: [1, 'two', { three: false }], empty: {} },
+        };
+        await documents.set('allFriends', uid, data);
+        const stored = await documents.get('allFriends', uid);
+        expect(stored?.id).toBe(uid);
+        const { When, ...rest } = stored!.data;
+        expect(rest).toEqual(withoutWhen(data));
+        expect(When).toBeInstanceOf(Timestamp);
+        expect((When as Timestamp).seconds).toBe(Math.floor(when.getTime() / 1000));
+      });
+
+      it('replaces a document whole with set, and merges with set-merge', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        // A merge into a missing document creates it holding only the merged fields.
+        await documents.set('users', uid, { userID: uid, Count: 3 }, { merge: true });
+        expect((await documents.get('users', uid))?.data).toEqual({ userID: uid, Count: 3 });
+
+        await documents.set('users', uid, { userID: uid, name: 'Ada', Count: 4 });
+        await documents.set('users', uid, { Count: 7 }, { merge: true });
+        expect((await documents.get('users', uid))?.data).toEqual({ userID: uid, name: 'Ada', Count: 7 });
+
+        await documents.set('users', uid, { name: 'Ada', email: 'ada@example.com', userID: uid });
+        await documents.set('users', uid, { name: 'Ada L.', userID: uid });
+        expect((await documents.get('users', uid))?.data).toEqual({ name: 'Ada L.', userID: uid });
+      });
+
+      it('updates named fields of an existing document and fails on a missing one', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        const error = await failure(documents.update('allFriends', uid, { Friends: ['x'] }));
+        expect(error.code).toBe('not-found');
+        expect(await documents.get('allFriends', uid)).toBeNull();
+
+        await documents.set('allFriends', uid, { Friends: ['a'], Kept: 'yes' });
+        await documents.update('allFriends', uid, { Friends: ['b'] });
+        expect((await documents.get('allFriends', uid))?.data).toEqual({ Friends: ['b'], Kept: 'yes' });
+      });
+
+      it('adds with array-union once, removes every occurrence with array-remove, increments', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('allFriends', uid, { Friends: ['a', 'b', 'a'] });
+        await documents.update('allFriends', uid, { Friends: arrayUnion('b', 'c') });
+        expect((await documents.get('allFriends', uid))?.data.Friends).toEqual(['a', 'b', 'a', 'c']);
+        await documents.update('allFriends', uid, { Friends: arrayUnion('c') });
+        await documents.update('allFriends', uid, { Friends: arrayRemove('a') });
+        expect((await documents.get('allFriends', uid))?.data.Friends).toEqual(['b', 'c']);
+
+        await documents.set('users', uid, { userID: uid, Count: 0 });
+        await documents.update('users', uid, { Count: increment(5) });
+        await documents.set('users', uid, { Count: increment(2) }, { merge: true });
+        expect((await documents.get('users', uid))?.data.Count).toBe(7);
+      });
+
+      it('answers queries with every condition holding, in ascending id order', async () => {
+        const { client, uid } = await signedIn();
+        const { uid: friend } = await signedIn();
+        const { documents } = client;
+        await documents.set('allFriends', uid, { Friends: [uid, friend] });
+        const ids = [
+          'm' + documents.newId('challenges'),
+          'c' + documents.newId('challenges'),
+          'x' + documents.newId('challenges'),
+        ];
+        await documents.set('challenges', ids[0], challengeDoc(uid, uid, 'one'));
+        await documents.set('challenges', ids[1], challengeDoc(uid, uid, 'two'));
+        await documents.set('challenges', ids[2], challengeDoc(uid, friend, 'three'));
+        const completed = documents.newId('challenges');
+        await documents.set('challenges', completed, challengeDoc(uid, uid, 'four'));
+        await documents.update('challenges', completed, { Completed: true });
+
+        const pending = await documents.query('challenges', [
+          { field: 'RecipientID', op: '==', value: uid },
+          { field: 'Completed', op: '==', value: false },
+        ]);
+        expect(pending.map((doc) => doc.id)).toEqual([ids[1], ids[0]]);
+        expect(pending[1].data).toEqual(challengeDoc(uid, uid, 'one'));
+
+        const sent = await documents.query('challenges', [{ field: 'InitiatorID', op: '==', value: uid }]);
+        expect(sent).toHaveLength(4);
+        expect(sent.map((doc) => doc.id)).toEqual([...sent.map((doc) => doc.id)].sort());
+      });
+
+      it('answers `in` queries longer than one store query allows, merged in id order', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('allFriends', uid, { Friends: [uid] });
+        const batch = documents.batch();
+        const challengeIDs = Array.from({ length: 35 }, (_, i) => `dispatch-${i}`);
+        const written: string[] = [];
+        for (const ChallengeID of challengeIDs) {
+          const id = documents.newId('challenges');
+          written.push(id);
+          batch.set('challenges', id, challengeDoc(uid, uid, ChallengeID));
+        }
+        await batch.commit();
+
+        const found = await documents.query('challenges', [
+          { field: 'InitiatorID', op: '==', value: uid },
+          { field: 'ChallengeID', op: 'in', value: [...challengeIDs.reverse(), 'nobody', 'dispatch-0'] },
+        ]);
+        expect(found.map((doc) => doc.id)).toEqual([...written].sort());
+        expect(await documents.query('challenges', [{ field: 'ChallengeID', op: 'in', value: [] }])).toEqual(
+          [],
+        );
+      });
+
+      it('finds documents whose array field contains a value', async () => {
+        const { client, uid } = await signedIn();
+        const { client: recipientClient, uid: recipient } = await signedIn();
+        const id = client.documents.newId('receivedChallenges');
+        await client.documents.set('allFriends', uid, { Friends: [recipient] });
+        await client.documents.set('receivedChallenges', id, summaryDoc(uid, [recipient], id));
+        const found = await recipientClient.documents.query('receivedChallenges', [
+          { field: 'ChallengeID', op: '==', value: id },
+          { field: 'ContenderIDs', op: 'array-contains', value: recipient },
+        ]);
+        expect(found.map((doc) => doc.id)).toEqual([id]);
+      });
+
+      it('reads a whole collection in ascending id order', async () => {
+        const first = await signedIn();
+        const second = await signedIn();
+        for (const { client, uid } of [first, second]) {
+          await client.documents.set('users', uid, { name: uid, email: '', userID: uid });
+        }
+        const all = await first.client.documents.getAll('users');
+        const ids = all.map((doc) => doc.id);
+        expect(ids).toEqual(expect.arrayContaining([first.uid, second.uid]));
+        expect(ids).toEqual([...ids].sort());
+      });
+
+      it('makes fresh ids on the device and adds documents under them', async () => {
+        const { client, uid } = await signedIn();
+        const fresh = new Set(Array.from({ length: 100 }, () => client.documents.newId('challenges')));
+        expect(fresh.size).toBe(100);
+        await client.documents.set('allFriends', uid, { Friends: [uid] });
+        const id = await client.documents.add('challenges', challengeDoc(uid, uid, 'added'));
+        expect(fresh.has(id)).toBe(false);
+        expect((await client.documents.get('challenges', id))?.data).toEqual(challengeDoc(uid, uid, 'added'));
+      });
+
+      it("applies one device's writes in the order they were made, even when none is awaited", async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('allFriends', uid, { Friends: [] });
+        const writes: Promise<void>[] = [];
+        for (let press = 0; press < 21; press++) {
+          const change = press % 2 === 0 ? arrayUnion('friend') : arrayRemove('friend');
+          writes.push(documents.update('allFriends', uid, { Friends: change }));
+        }
+        await Promise.all(writes);
+        expect((await documents.get('allFriends', uid))?.data.Friends).toEqual(['friend']);
+      });
+
+      it('commits a batch whole or not at all', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        const kept = documents.newId('challenges');
+        const lost = documents.newId('challenges');
+        await documents.set('allFriends', uid, { Friends: [uid] });
+        await documents
+          .batch()
+          .set('challenges', kept, challengeDoc(uid, uid, 'kept'))
+          .set('allFriends', uid, { Friends: [uid] })
+          .commit();
+        expect(await documents.get('challenges', kept)).not.toBeNull();
+
+        // The last write fails: this account has no profile yet, so there is nothing to update.
+        const error = await failure(
+          documents
+            .batch()
+            .set('challenges', lost, challengeDoc(uid, uid, 'lost'))
+            .update('allFriends', uid, { Friends: [uid, 'changed'] })
+            .update('users', uid, { name: 'nobody' })
+            .commit(),
+        );
+        expect(['not-found', 'permission-denied']).toContain(error.code);
+        expect(await documents.get('challenges', lost)).toBeNull();
+        expect((await documents.get('allFriends', uid))?.data).toEqual({ Friends: [uid] });
+      });
+
+      it('counts every one of 50 concurrent increments', async () => {
+        const { client, uid } = await signedIn();
+        await client.documents.set('users', uid, { userID: uid, Count: 10 });
+        await Promise.all(
+          Array.from({ length: 50 }, () => client.documents.update('users', uid, { Count: increment(1) })),
+        );
+        expect((await client.documents.get('users', uid))?.data).toEqual({ userID: uid, Count: 60 });
+      });
+
+      it('raises a score only in the batch of the event that earns it', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('allFriends', uid, { Friends: [uid] });
+        const refused = await failure(
+          documents.set('leaderboard', uid, { Score: increment(4) }, { merge: true }),
+        );
+        expect(refused.code).toBe('permission-denied');
+
+        // A dispatch to oneself: one challenge, its summary and one point, created with the score.
+        const summary = documents.newId('receivedChallenges');
+        const batch = documents
+          .batch()
+          .set('challenges', documents.newId('challenges'), challengeDoc(uid, uid, 'earned'))
+          .set('receivedChallenges', summary, summaryDoc(uid, [uid], 'earned'));
+        await updateScore(batch, uid, 1, `receivedChallenges/${summary}`).commit();
+        expect((await documents.get('leaderboard', uid))?.data).toEqual({
+          Score: 1,
+          ScoredFor: `receivedChallenges/${summary}`,
+        });
+      });
+
+      it('runs a transaction again when another write wins the race, losing nothing', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('users', uid, { userID: uid, Count: 1 });
+        let attempts = 0;
+        const result = await documents.runTransaction(async (transaction) => {
+          attempts++;
+          const doc = await transaction.get('users', uid);
+          const count = doc?.data.Count as number;
+          if (attempts === 1) await documents.update('users', uid, { Count: increment(5) });
+          transaction.update('users', uid, { Count: count + 10 });
+          return count;
+        });
+        expect(attempts).toBe(2);
+        expect(result).toBe(6);
+        expect((await documents.get('users', uid))?.data.Count).toBe(16);
+      });
+
+      it('commits ten transactions on one document at once, each exactly once, and counts their attempts', async () => {
+        const { client, uid } = await signedIn();
+        const { documents } = client;
+        await documents.set('users', uid, { userID: uid, Count: 0 });
+        const before = documents.transactionAttempts();
+        let runs = 0;
+        // Each reads the count and writes it one higher: a lost update would leave it below ten.
+        await Promise.all(
+          Array.from({ length: 10 }, () =>
+            documents.runTransaction(async (transaction) => {
+              runs++;
+              const doc = await transaction.get('users', uid);
+              transaction.update('users', uid, { Count: (doc?.data.Count as number) + 1 });
+            }),
+          ),
+        );
+        expect((await documents.get('users', uid))?.data.Count).toBe(10);
+        const after = documents.transactionAttempts();
+        expect(after.transactions - before.transactions).toBe(10);
+        expect(after.attempts - before.attempts).toBe(runs);
+        expect(runs).toBeGreaterThan(10);
+        expect(after.mostAttempts).toBeLessThanOrEqual(TRANSACTION_ATTEMPTS);
+      });
+
+      it('refuses what the access rules forbid', async () => {
+        const owner = await signedIn();
+        const stranger = await signedIn();
+        await owner.client.documents.set('allFriends', owner.uid, { Friends: [] });
+        expect((await failure(stranger.client.documents.get('allFriends', owner.uid))).code).toBe(
+          'permission-denied',
+        );
+        const write = stranger.client.documents.set('allFriends', owner.uid, { Friends: [stranger.uid] });
+        expect((await failure(write)).code).toBe('permission-denied');
+        expect((await owner.client.documents.get('allFriends', owner.uid))?.data).toEqual({ Friends: [] });
+      });
+    });
+
+    part('files', () => {
+      it('uploads with progress up to the total, and serves the same bytes at the download address', async () => {
+        const { client } = await signedIn();
+        const bytes = new Uint8Array(3 * 1024 * 1024 + 17);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+        const progress: UploadProgress[] = [];
+        let completions = 0;
+        const path = `/videos/${randomName()}`;
+        await client.files.upload(
+          path,
+          bytes,
+          { contentType: 'video/mp4', name: 'video1' },
+          {
+            progress: (report) => progress.push(report),
+            failure: (error) => {
+              throw error;
+            },
+            completion: () => completions++,
+          },
+        );
+        expect(completions).toBe(1);
+        expect(progress.length).toBeGreaterThan(1);
+        expect(progress.every((report) => report.totalBytes === bytes.length)).toBe(true);
+        const sent = progress.map((report) => report.bytesTransferred);
+        expect(sent).toEqual([...sent].sort((a, b) => a - b));
+        expect(sent[sent.length - 1]).toBe(bytes.length);
+
+        const url = await client.files.downloadURL(path);
+        const response = await fetch(url);
+        expect(response.ok).toBe(true);
+        expect(response.headers.get('content-type')).toMatch(/^video\/mp4/);
+        const served = new Uint8Array(await response.arrayBuffer());
+        expect(served.byteLength).toBe(bytes.byteLength);
+        expect(await sha256(served)).toBe(await sha256(bytes));
+      });
+
+      it('reports a refused upload once as a failure, and a missing object has no address', async () => {
+        const { client } = await signedIn();
+        const path = `/videos/${randomName()}`;
+        const failures: Error[] = [];
+        let completions = 0;
+        const upload = client.files.upload(
+          path,
+          new Uint8Array([1, 2, 3]),
+          { contentType: 'text/plain' },
+          {
+            failure: (error) => failures.push(error),
+            completion: () => completions++,
+          },
+        );
+        await failure(upload);
+        expect(failures).toHaveLength(1);
+        expect(completions).toBe(0);
+        expect((await failure(client.files.downloadURL(path))).code).toBe('storage/object-not-found');
+      });
+    });
+  });
+}
+
+function withoutWhen<T extends { When: unknown }>(data: T): Omit<T, 'When'> {
+  const { When: _when, ...rest } = data;
+  return rest;
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(
+    await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+  );
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function randomName(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The expected change did not come.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -127,35 +127,44 @@ async function stall(
 }
 
 describe('bodies that stop arriving', () => {
-  it('closes a JSON body that stalls, with a JSON answer', async () => {
-    const before = snapshot(server);
-    const answer = await stall(
-      'POST /docs/commit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-        `Authorization: Bearer ${ada.token}\r\nContent-Length: 1000\r\n\r\n`,
-      '{"writes": [',
-    );
-    expect(answer).toEqual({
-      status: 408,
-      body: { code: 'deadline-exceeded', message: expect.any(String) },
-      closed: true,
-    });
-    expect(snapshot(server)).toEqual(before);
-  });
-
-  it('closes an upload that stalls, leaving no file behind', async () => {
-    const answer = await stall(
-      'PUT /files/videos/stalled HTTP/1.1\r\nHost: x\r\nContent-Type: video/mp4\r\n' +
-        `Authorization: Bearer ${ada.token}\r\nContent-Length: 100000000\r\n\r\n`,
-      'some bytes',
-    );
-    expect(answer).toEqual({
-      status: 408,
-      body: { code: 'storage/retry-limit-exceeded', message: expect.any(String) },
-      closed: true,
-    });
-    expect(filesOnDisk(server.dataDir).filter((file) => /stalled|\.part$/.test(file))).toEqual([]);
-    expect(server.store.files.find('videos', 'stalled')).toBeNull();
-  });
+  type Stalled = {
+    readonly what: string;
+    /** The request line and the headers but the token and the length. */
+    readonly head: string;
+    readonly length: number;
+    /** What arrives of the body before it stops. */
+    readonly sent: string;
+    readonly code: string;
+  };
+  it.each<Stalled>([
+    {
+      what: 'a JSON body',
+      head: 'POST /docs/commit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n',
+      length: 1000,
+      sent: '{"writes": [',
+      code: 'deadline-exceeded',
+    },
+    {
+      what: 'an upload',
+      head: 'PUT /files/videos/stalled HTTP/1.1\r\nHost: x\r\nContent-Type: video/mp4\r\n',
+      length: 100_000_000,
+      sent: 'some bytes',
+      code: 'storage/retry-limit-exceeded',
+    },
+  ])(
+    'closes $what that stalls with a JSON answer, leaving nothing behind',
+    async ({ head, length, sent, code }) => {
+      const before = snapshot(server);
+      const answer = await stall(
+        `${head}Authorization: Bearer ${ada.token}\r\nContent-Length: ${length}\r\n\r\n`,
+        sent,
+      );
+      expect(answer).toEqual({ status: 408, body: { code, message: expect.any(String) }, closed: true });
+      expect(snapshot(server)).toEqual(before);
+      expect(filesOnDisk(server.dataDir).filter((file) => /stalled|\.part$/.test(file))).toEqual([]);
+      expect(server.store.files.find('videos', 'stalled')).toBeNull();
+    },
+  );
 });
 
 describe("one user's uploads at once", () => {

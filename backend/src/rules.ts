@@ -11,6 +11,8 @@
  * the stored documents as they were before it (what `get` and `getAfter` give in `firestore.rules`).
  * That is how a score is held to the event that earns it, in the same commit, once.
  */
+import { CONTENDER_FIELDS, FIELDS, SCORE_WRITE_FIELDS } from '@repwell/protocol/model';
+
 import type { CollectionName } from './collections';
 import { wireEqual, type Condition, type WireMap, type WireValue } from './values';
 
@@ -47,37 +49,6 @@ export type Access = {
 /** What every exercise and repetition count of a challenge may be. */
 export const EXERCISES: readonly number[] = [1, 2, 3];
 export const REPETITIONS: readonly number[] = [20, 30, 40, 50, 60];
-
-const CHALLENGE_FIELDS = [
-  'Completed',
-  'Exercise',
-  'Number',
-  'InitiatorID',
-  'InitiatorName',
-  'RecipientID',
-  'Name',
-  'DownloadURL',
-  'videoUpdated',
-  'TimeStamp',
-  'VerifiedCount',
-  'ChallengeID',
-];
-const SUMMARY_FIELDS = [
-  'Exercise',
-  'Number',
-  'TimeStamp',
-  'ChallengeID',
-  'DownloadURL',
-  'InitiatorID',
-  'InitiatorName',
-  'Contenders',
-  'VerifiedCount',
-  'videoUpdated',
-  'ContenderIDs',
-];
-const CONTENDER_FIELDS = ['name', 'key', 'userId', 'done'];
-const SCORE_FIELDS = ['UserID', 'Name', 'Score', 'ScoredFor'];
-const VIDEO_FIELDS = ['DownloadURL', 'VerifiedCount'];
 
 type CollectionRules = {
   get(uid: string, id: string, doc: WireMap | null): boolean;
@@ -160,7 +131,7 @@ const RULES: Record<CollectionName, CollectionRules> = {
     get: never,
     list: never,
     create: (_uid, _id, after) =>
-      hasExactly(after, VIDEO_FIELDS) && typeof after.DownloadURL === 'string' && after.VerifiedCount === -1,
+      hasExactly(after, FIELDS.videos) && typeof after.DownloadURL === 'string' && after.VerifiedCount === -1,
     update: never,
   },
 
@@ -202,7 +173,7 @@ export function accessFor(actor: Actor): Access {
 
 function validScoreDoc(doc: WireMap, uid: string): boolean {
   return (
-    Object.keys(doc).every((field) => SCORE_FIELDS.includes(field)) &&
+    Object.keys(doc).every((field) => SCORE_WRITE_FIELDS.includes(field)) &&
     (!Object.hasOwn(doc, 'UserID') || doc.UserID === uid) &&
     (!Object.hasOwn(doc, 'Name') || typeof doc.Name === 'string') &&
     Number.isSafeInteger(doc.Score) &&
@@ -290,7 +261,7 @@ function validDispatchFields(uid: string, doc: WireMap): boolean {
 
 function validNewChallenge(uid: string, id: string, doc: WireMap, commit: CommitView): boolean {
   if (
-    !hasExactly(doc, CHALLENGE_FIELDS) ||
+    !hasExactly(doc, FIELDS.challenges) ||
     !validDispatchFields(uid, doc) ||
     doc.Completed !== false ||
     typeof doc.RecipientID !== 'string' ||
@@ -311,7 +282,7 @@ function validNewChallenge(uid: string, id: string, doc: WireMap, commit: Commit
 }
 
 function validNewSummary(uid: string, doc: WireMap, commit: CommitView): boolean {
-  if (!hasExactly(doc, SUMMARY_FIELDS) || !validDispatchFields(uid, doc)) return false;
+  if (!hasExactly(doc, FIELDS.receivedChallenges) || !validDispatchFields(uid, doc)) return false;
   const { ContenderIDs: ids, Contenders: contenders } = doc;
   if (!isListOfTexts(ids) || !Array.isArray(contenders) || contenders.length !== ids.length) return false;
   const friends = friendsOf(uid, commit);
@@ -363,6 +334,7 @@ function isTimestamp(value: WireValue | undefined): boolean {
 }
 
 /** The map has every one of `fields` and nothing else. */
+/** The document holds exactly the fields its schema names; firestore.rules lists the same by hand. */
 function hasExactly(doc: WireMap, fields: readonly string[]): boolean {
   const keys = Object.keys(doc);
   return keys.length === fields.length && fields.every((field) => Object.hasOwn(doc, field));

@@ -13,7 +13,7 @@ import { countVideo, SAMPLE_FPS, type Exercise } from '@repwell/media/counter';
 
 import { recordClips, type ClipLabel } from '../scripts/clips/clips';
 import { startBackendProcess, type BackendProcess } from '../testing/backend-process';
-import { dispatch, signUp, verificationState } from '../testing/dispatch';
+import { newUser, sendChallenge, verificationState } from '../testing/challenges';
 import { runLoad, type BenchRequest } from './load';
 import { fixed, summarize, table } from './stats';
 
@@ -99,8 +99,8 @@ async function dispatchToVerified(root: string, video: Uint8Array, label: ClipLa
   try {
     backend = await startBackendProcess({ dataDir });
     const [sender, friend] = await Promise.all([
-      signUp(backend.url, 'Sam Sender'),
-      signUp(backend.url, 'Ada'),
+      newUser(backend.url, 'Sam Sender'),
+      newUser(backend.url, 'Ada'),
     ]);
     const token = await loadToken(backend.url);
     const request: BenchRequest = {
@@ -121,7 +121,11 @@ async function dispatchToVerified(root: string, video: Uint8Array, label: ClipLa
     const idle = summarize((await load()).latencies);
 
     const started = performance.now();
-    const challengeID = await dispatch(sender, [friend], video, 3);
+    const { ChallengeID: challengeID } = await sendChallenge(sender, [friend], {
+      video,
+      Exercise: 3,
+      Number: 20,
+    });
     const committed = performance.now();
     const busy = load();
     let state = verificationState(dataDir, challengeID)?.state;

@@ -4,26 +4,13 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appUrl, closeBrowser, openApp, screenshot, signUp } from './harness/app';
+import { appUrl, closeBrowser, openApp, PHONE, screenshotBoth, signUp } from './harness/app';
 import { launchChromium } from './harness/chromium';
 
 afterAll(closeBrowser);
 
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
-
-/** Both sizes, phone first: each screen is looked at in both. */
-async function screenshots(page: Page, name: string) {
-  for (const [size, viewport] of [
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(300);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(PHONE);
-}
+/** The camera's picture and the player take longer than a screen of texts to fit a new size. */
+const VIDEO_LAYOUT = { settleMs: 300 };
 
 /** What the page's video element is doing now. */
 function videoState(page: Page) {
@@ -62,19 +49,19 @@ describe('recording a set and watching it', () => {
       const preview = document.querySelector<HTMLVideoElement>('[data-testid="cameraPreview"]');
       return !!preview && preview.videoHeight === 480 && !preview.paused;
     });
-    await screenshots(page, 'camera-idle');
+    await screenshotBoth(page, 'camera-idle', VIDEO_LAYOUT);
 
     await record.click();
     const stop = page.getByText('STOP', { exact: true });
     await stop.waitFor();
     await page.waitForTimeout(3000);
     expect(await page.getByTestId('recordingElapsed').innerText()).toMatch(/^0:0[2-4] \/ 1:00$/);
-    await screenshots(page, 'camera-recording');
+    await screenshotBoth(page, 'camera-recording', VIDEO_LAYOUT);
     await stop.click();
 
     await page.getByText('Video Added!', { exact: true }).waitFor();
     await page.getByText(' Replace Video ').waitFor();
-    await screenshots(page, 'camera-video-added');
+    await screenshotBoth(page, 'camera-video-added', VIDEO_LAYOUT);
   });
 
   it('plays the recording with its count, its length and a moving position', async () => {
@@ -93,7 +80,7 @@ describe('recording a set and watching it', () => {
     expect(later.duration).toBeLessThan(6);
     const seekBarLength = Number(await page.getByTestId('seekBar').getAttribute('aria-valuemax'));
     expect(seekBarLength).toBeCloseTo(later.duration, 0);
-    await screenshots(page, 'watch-video');
+    await screenshotBoth(page, 'watch-video', VIDEO_LAYOUT);
 
     // The Reps button does nothing; the player goes on.
     await page.getByText('40 Reps', { exact: true }).click();
@@ -114,7 +101,7 @@ describe('recording a set and watching it', () => {
 
     await page.getByTestId('videoPlay').click();
     await page.getByTestId('videoReplay').waitFor({ timeout: 10_000 });
-    await screenshots(page, 'watch-video-ended');
+    await screenshotBoth(page, 'watch-video-ended', VIDEO_LAYOUT);
     await page.getByTestId('videoReplay').click();
     await page.getByTestId('videoPause').waitFor();
     await page.waitForTimeout(600);
@@ -129,7 +116,7 @@ describe('recording a set and watching it', () => {
         () => getComputedStyle(document.querySelector('[data-testid="videoPlayer"] video')!).objectFit,
       ),
     ).toBe('contain');
-    await screenshots(page, 'watch-video-content');
+    await screenshotBoth(page, 'watch-video-content', VIDEO_LAYOUT);
   });
 });
 
@@ -161,7 +148,7 @@ describe('the explanation before the browser is asked for the camera', () => {
       );
       expect(asked).toEqual({ camera: 'prompt', preview: false });
       await page.getByText('RECORD', { exact: true }).waitFor();
-      await screenshots(page, 'camera-refused');
+      await screenshotBoth(page, 'camera-refused', VIDEO_LAYOUT);
     } finally {
       await browser.close();
     }

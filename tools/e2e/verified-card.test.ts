@@ -8,8 +8,7 @@ import { join } from 'node:path';
 
 import { FIXTURE_DIR } from '@repwell/media/fixtures';
 
-import { signedInUser } from '../testing/challenges';
-import { dispatch, signUp as signUpElsewhere } from '../testing/dispatch';
+import { newUser, sendChallenge, signedInUser } from '../testing/challenges';
 import { closeBrowser, eventually, openApp, PHONE, refresh, screenshotBoth, signUp } from './harness/app';
 import { backendUrl } from './harness/people';
 
@@ -25,9 +24,9 @@ it("shows the counted reps on the recipient's card, in green", async () => {
   const bobName = `Bob Birch ${tag}`;
   const login = await signUp(bobPage, bobName);
   const bob = await signedInUser(backendUrl(), login.email, bobName);
-  const ann = await signUpElsewhere(backendUrl(), `Ann Arbor ${tag}`);
+  const ann = await newUser(backendUrl(), `Ann Arbor ${tag}`);
 
-  await dispatch(ann, [bob], new Uint8Array(readFileSync(CLIP)), 3);
+  await sendChallenge(ann, [bob], { video: new Uint8Array(readFileSync(CLIP)), Exercise: 3, Number: 20 });
   await refresh(bobPage);
   await bobPage.getByText('Unverified', { exact: true }).waitFor();
 

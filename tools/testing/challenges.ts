@@ -1,7 +1,8 @@
 /**
  * Accounts and dispatched challenges for tests and the benchmark, written the way the app writes
- * them: sign-up's three documents in one batch, and a dispatch through the dispatch's own batch
- * (a `challenges` document per friend, the summary and the sender's points).
+ * them: sign-up's three documents in one batch, and a dispatch through the app's own dispatch batch
+ * (a `challenges` document per friend, the `receivedChallenges` summary and the sender's points),
+ * after the upload of a real recording when the caller has one.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -9,7 +10,11 @@ import type { Services } from '@repwell/protocol/port';
 import { arrayUnion, type WriteData } from '@repwell/protocol/values';
 import { encodeWrite } from '@repwell/protocol/wire';
 
-import { sendAllChallenges } from '../../app/src/challenges/create/dispatch';
+import {
+  dispatchChallenge,
+  sendAllChallenges,
+  type ChallengeRequest,
+} from '../../app/src/challenges/create/dispatch';
 import { createLocalServices } from '../../app/src/data/local';
 import { nodeFetch } from './node-fetch';
 import { nodeUploadTransport } from './node-upload';
@@ -23,33 +28,33 @@ export type TestUser = {
   readonly email: string;
 };
 
+/** A device of its own on the backend at `baseUrl`; Node has no XMLHttpRequest, so uploads go through node:http. */
+const device = (baseUrl: string): Services =>
+  createLocalServices({ baseUrl, fetch: nodeFetch, uploadTransport: nodeUploadTransport });
+
 let accounts = 0;
 
 /** A new account with its documents, signed in on a device of its own. */
 export async function newUser(baseUrl: string, name: string): Promise<TestUser> {
-  const services = createLocalServices({ baseUrl, fetch: nodeFetch });
+  const services = device(baseUrl);
   const email = `${name.replace(/\W/g, '').toLowerCase()}.${++accounts}.${randomUUID().slice(0, 8)}@example.com`;
   const uid = await signUpWith(services, name, email);
   return { services, uid, name, email };
 }
 
-/** A user who signed up elsewhere (in a browser), signed in here too. */
+/**
+ * An account that exists already (signed up in a browser, or seeded), signed in on a device of its
+ * own: also a second phone of a user made here.
+ */
 export async function signedInUser(
   baseUrl: string,
   email: string,
   name: string,
   password = 'secret-password',
-) {
-  const services = createLocalServices({ baseUrl, fetch: nodeFetch, uploadTransport: nodeUploadTransport });
+): Promise<TestUser> {
+  const services = device(baseUrl);
   const { uid } = await services.auth.signIn(email, password);
-  return { services, uid, name, email } satisfies TestUser;
-}
-
-/** Another device signed in to the same account. */
-export async function sameUserElsewhere(baseUrl: string, user: TestUser): Promise<Services> {
-  const services = createLocalServices({ baseUrl, fetch: nodeFetch });
-  await services.auth.signIn(user.email, 'secret-password');
-  return services;
+  return { services, uid, name, email };
 }
 
 export type SentChallenge = {
@@ -59,12 +64,30 @@ export type SentChallenge = {
   readonly challengeIDs: ReadonlyMap<string, string>;
 };
 
-export type DispatchOptions = {
+/**
+ * Either a recording, uploaded under "/videos/<uuid>" the way the app uploads it (so the backend's
+ * rep counter takes it up), or only the documents, naming a video that was never uploaded: what
+ * most tests need, and nothing for the counter to look at.
+ */
+type Video =
+  | {
+      readonly video: Uint8Array;
+      /** The recording's media type, as the recorder reports it. */
+      readonly contentType?: string;
+      readonly ChallengeID?: never;
+      readonly DownloadURL?: never;
+    }
+  | {
+      readonly video?: undefined;
+      readonly contentType?: never;
+      /** The dispatch's identifier; a fresh UUID when left out. */
+      readonly ChallengeID?: string;
+      readonly DownloadURL?: string;
+    };
+
+export type ChallengeOptions = Video & {
   readonly Exercise?: number;
   readonly Number?: number;
-  readonly DownloadURL?: string;
-  /** The dispatch's identifier, as the name of its uploaded video; a fresh UUID when left out. */
-  readonly ChallengeID?: string;
   /**
    * Documents as another writer might leave them: after the dispatch, each is changed and written
    * again straight into the backend's data folder `dataDir`, past the access rules.
@@ -76,37 +99,47 @@ export type DispatchOptions = {
   };
 };
 
-/** `sender` challenges `friends` (made friends first) through the app's own dispatch batch. */
+/** `sender` challenges `friends` (made friends first, as only friends can be challenged) through the app's own dispatch. */
 export async function sendChallenge(
   sender: TestUser,
   friends: readonly TestUser[],
-  {
-    Exercise = 1,
-    Number = 30,
-    DownloadURL = 'https://videos.example/v.mp4',
-    ChallengeID = randomUUID(),
-    alter,
-  }: DispatchOptions = {},
+  options: ChallengeOptions = {},
 ): Promise<SentChallenge> {
-  const { documents } = sender.services;
+  const { Exercise = 1, Number = 30, alter } = options;
+  const { documents, files } = sender.services;
   if (friends.length > 0) {
     await documents.update('allFriends', sender.uid, {
       Friends: arrayUnion(...friends.map((friend) => friend.uid)),
     });
   }
-  const summaryID = await sendAllChallenges(
-    {
-      Exercise,
-      Number,
-      userID: sender.uid,
-      userDoc: { name: sender.name, email: sender.email, userID: sender.uid },
-      chosen: friends.map(({ uid, name }) => ({ key: uid, name, userId: uid, isChallenged: true })),
-      videoURI: '',
-      videoType: 'video/mp4',
-    },
-    { challengeID: ChallengeID, downloadURL: DownloadURL },
-    documents,
-  );
+  const request = {
+    Exercise,
+    Number,
+    userID: sender.uid,
+    userDoc: { name: sender.name, email: sender.email, userID: sender.uid },
+    chosen: friends.map(({ uid, name }) => ({ key: uid, name, userId: uid, isChallenged: true })),
+  } satisfies Omit<ChallengeRequest, 'videoURI' | 'videoType'>;
+
+  let ChallengeID: string;
+  let summaryID: string;
+  if (options.video) {
+    const { video, contentType = 'video/webm' } = options;
+    const sent = await dispatchChallenge(
+      { ...request, videoURI: 'file:///recording', videoType: contentType },
+      { documents, files, readVideo: async () => video },
+    );
+    await sent.videoInfo;
+    ({ challengeID: ChallengeID, summaryId: summaryID } = sent);
+  } else {
+    const { ChallengeID: id = randomUUID(), DownloadURL = 'https://videos.example/v.mp4' } = options;
+    ChallengeID = id;
+    summaryID = await sendAllChallenges(
+      { ...request, videoURI: '', videoType: 'video/mp4' },
+      { challengeID: ChallengeID, downloadURL: DownloadURL },
+      documents,
+    );
+  }
+
   const sent = await documents.query('challenges', [
     { field: 'InitiatorID', op: '==', value: sender.uid },
     { field: 'ChallengeID', op: '==', value: ChallengeID },
@@ -131,4 +164,21 @@ export async function sendChallenge(
     await writeStoredDocuments(alter.dataDir, stored);
   }
   return { ChallengeID, summaryID, challengeIDs };
+}
+
+/** The state of a dispatch's row in the backend's verification queue, read from its data folder. */
+export function verificationState(
+  dataDir: string,
+  challengeID: string,
+): { state: string; attempts: number } | undefined {
+  // Loaded here, not at the top: a jest-expo suite that imports this file never opens SQLite.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+  const db = new Database(`${dataDir}/repwell.sqlite`, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT state, attempts FROM verifications WHERE challenge_id = ?').get(challengeID) as
+      { state: string; attempts: number } | undefined;
+  } finally {
+    db.close();
+  }
 }

@@ -1,5 +1,7 @@
 import type { ImageSourcePropType } from 'react-native';
 
+import type { ChallengeDoc, ReceivedChallengeDoc } from '@repwell/protocol/model';
+
 /**
  * Every screen's id ("repwell." and its name) and the parameters a push hands it, typed in one place.
  * Screens open each other by these ids only.
@@ -15,51 +17,17 @@ export type GroupRecord = {
 };
 
 /**
- * One received challenge as the inbox's card and the challenge view take it, as its schema reads the
- * stored document: a missing text is the empty text, a missing number or flag has no value.
+ * A stored document as a list shows it and the screen opened from its card takes it: every field as
+ * its collection's schema reads it (a missing text is the empty text, a missing number or flag has no
+ * value), with the document's id and its position in the list's query result, as decimal text.
  */
-export type ChallengeRecord = {
-  readonly docID: string;
-  readonly ChallengeID: string;
-  /** The document's position in the inbox query's result, as decimal text. */
-  readonly key: string;
-  readonly Exercise?: number;
-  readonly InitiatorID: string;
-  readonly InitiatorName: string;
-  readonly Name: string;
-  readonly Number?: number;
-  /** Whole seconds since 1970. */
-  readonly TimeStamp?: number;
-  readonly VerifiedCount?: number;
-  readonly RecipientID: string;
-  readonly DownloadURL: string;
-  readonly videoUpdated?: boolean;
-};
+export type Listed<T> = T & { readonly docID: string; readonly key: string };
 
-/** One challenged friend of a sent challenge. */
-export type ContenderRecord = {
-  readonly name: string;
-  readonly key: string;
-  readonly userId: string;
-  readonly done: boolean;
-};
+/** One received challenge, as the inbox's card and the challenge view take it. */
+export type ChallengeItem = Listed<ChallengeDoc>;
 
-/** One sent challenge (its summary) as the sent list's card and the contenders screen take it. */
-export type SentChallengeRecord = {
-  readonly docID: string;
-  readonly ChallengeID: string;
-  readonly key: string;
-  readonly Exercise?: number;
-  readonly InitiatorID: string;
-  readonly InitiatorName: string;
-  readonly Number?: number;
-  readonly TimeStamp?: number;
-  readonly VerifiedCount?: number;
-  /** Empty when the summary holds no list of contenders. */
-  readonly Contenders: readonly ContenderRecord[];
-  readonly DownloadURL: string;
-  readonly videoUpdated?: boolean;
-};
+/** One sent challenge (its summary), as the sent list's card and the contenders screen take it. */
+export type SentChallengeItem = Listed<ReceivedChallengeDoc>;
 
 /** One exercise of the built-in catalogue, as its list item shows it and its detail screen receives it. */
 export type ExerciseEntry = {
@@ -94,9 +62,9 @@ export type ScreenParams = {
   };
   'repwell.SideMenu': NoParams;
   /** `setDone` completes this challenge; it settles once the completion is recorded, or fails with why not. */
-  'repwell.ViewChallengesScreen': ChallengeRecord & { readonly setDone: () => Promise<void> };
+  'repwell.ViewChallengesScreen': ChallengeItem & { readonly setDone: () => Promise<void> };
   'repwell.SentChallengesScreen': NoParams;
-  'repwell.ViewContendersStateScreen': SentChallengeRecord;
+  'repwell.ViewContendersStateScreen': SentChallengeItem;
   'repwell.FriendsScreen': NoParams;
   'repwell.FriendGroupListScreen': GroupRecord;
   'repwell.EachExerciseScreen': ExerciseEntry;

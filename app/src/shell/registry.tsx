@@ -16,7 +16,7 @@ import { ViewContendersStateScreen } from '@/challenges/track/view-contenders-st
 import { TAB_SCREEN_BUTTONS, type NavBarButton } from '@/navigation/nav-bar-buttons';
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
 import { isPushedScreen, type ScreenId } from '@/navigation/screen-ids';
-import { WatchVideoScreen } from '@/playback/watch-video-screen';
+import { WatchVideoScreen } from '@/playback/video-screen';
 import { AddFriendsScreen } from '@/social/add-friends-screen';
 import { FriendGroupListScreen } from '@/social/friend-group-list-screen';
 import { FriendsScreen } from '@/social/friends-screen';

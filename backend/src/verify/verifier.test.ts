@@ -13,7 +13,7 @@ import { Submission } from '@repwell/protocol/model';
 import { arrayUnion } from '@repwell/protocol/values';
 
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
-import { dispatch as dispatchVideo, signUp, verificationState, type Person } from '@testing/dispatch';
+import { newUser, sendChallenge, verificationState, type TestUser } from '@testing/challenges';
 import { readStoredDocuments } from '@testing/stored-documents';
 
 jest.setTimeout(240_000);
@@ -34,8 +34,15 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const dispatch = (sender: Person, recipients: Person[], clip: string, exercise: number) =>
-  dispatchVideo(sender, recipients, new Uint8Array(readFileSync(join(FIXTURES, clip))), exercise);
+/** The app's dispatch of a fixture clip of `exercise`, uploaded as the app uploads it; gives its ChallengeID. */
+const dispatch = async (sender: TestUser, recipients: TestUser[], clip: string, exercise: number) =>
+  (
+    await sendChallenge(sender, recipients, {
+      video: new Uint8Array(readFileSync(join(FIXTURES, clip))),
+      Exercise: exercise,
+      Number: 20,
+    })
+  ).ChallengeID;
 
 type Stored = { id: string; data: Record<string, unknown> };
 
@@ -64,10 +71,10 @@ describe('the backend counts the reps of every dispatched video', () => {
   it('writes the count and videoUpdated on every challenge document and the summary', async () => {
     const url = backend!.url;
     const [sender, ada, bo, mallory] = await Promise.all([
-      signUp(url, 'Sam Sender'),
-      signUp(url, 'Ada Lovelace'),
-      signUp(url, 'Bo Recipient'),
-      signUp(url, 'Mallory Copy'),
+      newUser(url, 'Sam Sender'),
+      newUser(url, 'Ada Lovelace'),
+      newUser(url, 'Bo Recipient'),
+      newUser(url, 'Mallory Copy'),
     ]);
     const challengeID = await dispatch(sender, [ada, bo], 'squats-side.webm', 3);
     // Someone else's challenge naming the same dispatch, made before it is counted, gets nothing.
@@ -106,7 +113,7 @@ describe('the backend counts the reps of every dispatched video', () => {
 
   it('leaves a clip with nobody in it unverified', async () => {
     const url = backend!.url;
-    const [sender, ada] = await Promise.all([signUp(url, 'Sam Sender'), signUp(url, 'Ada Lovelace')]);
+    const [sender, ada] = await Promise.all([newUser(url, 'Sam Sender'), newUser(url, 'Ada Lovelace')]);
     const challengeID = await dispatch(sender, [ada], 'nobody.webm', 3);
     const deadline = Date.now() + DEADLINE_MS;
     while (queueRow(challengeID)?.state !== 'unverifiable') {
@@ -121,7 +128,7 @@ describe('the backend counts the reps of every dispatched video', () => {
 
   it('still ends verified when the backend is killed while it counts, then started again', async () => {
     const url = backend!.url;
-    const [sender, ada] = await Promise.all([signUp(url, 'Sam Sender'), signUp(url, 'Ada Lovelace')]);
+    const [sender, ada] = await Promise.all([newUser(url, 'Sam Sender'), newUser(url, 'Ada Lovelace')]);
     const challengeID = await dispatch(sender, [ada], 'pushups-side.webm', 1);
 
     // Killed once the worker has taken the video, long before a 13-second clip is counted.

@@ -47,7 +47,7 @@ describe('reading a stored document through its schema', () => {
       'a summary whose Contenders hold a text, and an entry without userId',
       'receivedChallenges',
       { ChallengeID: 'd1', Contenders: ['x', { name: 'Bo', done: 'yes' }], ContenderIDs: 'bo' },
-      { Contenders: [{ name: 'Bo', key: '', userId: '', done: undefined }], ContenderIDs: [] },
+      { Contenders: [{ name: 'Bo', key: '', userId: '', done: false }], ContenderIDs: [] },
     ],
     [
       'a summary whose Contenders is not a list',

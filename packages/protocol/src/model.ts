@@ -76,11 +76,12 @@ const listOrMissing = <TItem extends GenericSchema>(item: TItem) =>
 
 // --------------------------------------------------------------------------- collection schemas
 
+/** One challenged friend of a summary; an entry that does not say it is done is not done. */
 const contender = object({
   name: text,
   key: text,
   userId: text,
-  done: flag,
+  done: fallback(boolean(), false),
 });
 
 const friendGroupMember = object({ id: text, name: text });
@@ -141,6 +142,33 @@ const SCHEMAS = {
 } satisfies Record<CollectionName, GenericSchema>;
 
 export type CollectionTypes = { [C in CollectionName]: InferOutput<(typeof SCHEMAS)[C]> };
+
+/**
+ * The fields a document of each collection holds, as its schema names them: what the access rules
+ * of both back ends let a client write, so that a field added to a schema is added everywhere.
+ */
+export const FIELDS: { readonly [C in CollectionName]: readonly (keyof CollectionTypes[C] & string)[] } = {
+  users: fieldsOf('users'),
+  allFriends: fieldsOf('allFriends'),
+  leaderboard: fieldsOf('leaderboard'),
+  challenges: fieldsOf('challenges'),
+  receivedChallenges: fieldsOf('receivedChallenges'),
+  videos: fieldsOf('videos'),
+  friendGroups: fieldsOf('friendGroups'),
+};
+
+/**
+ * The fields a score write may carry: the score's own and `ScoredFor`, which names the event document
+ * that earned the points (no reader needs it; the rules check the amount against that event).
+ */
+export const SCORE_WRITE_FIELDS: readonly string[] = [...FIELDS.leaderboard, 'ScoredFor'];
+
+/** The fields of one entry of a summary's `Contenders`. */
+export const CONTENDER_FIELDS = Object.keys(contender.entries) as (keyof Contender & string)[];
+
+function fieldsOf<C extends CollectionName>(collection: C) {
+  return Object.keys(SCHEMAS[collection].entries) as (keyof CollectionTypes[C] & string)[];
+}
 
 export type UserDoc = CollectionTypes['users'];
 export type AllFriendsDoc = CollectionTypes['allFriends'];

@@ -58,15 +58,23 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
-/** Screenshots of what the page shows at the phone's size and the desktop's, ending at the size it had. */
-export async function screenshotBoth(page: Page, name: string): Promise<void> {
+/**
+ * Screenshots of what the page shows at the phone's size and the desktop's, ending at the size it had.
+ * `settleMs` is how long the page is given to lay itself out again after each resize; a screen with
+ * a playing video or a camera picture takes longer than one of texts and buttons.
+ */
+export async function screenshotBoth(
+  page: Page,
+  name: string,
+  { settleMs = 150 }: { readonly settleMs?: number } = {},
+): Promise<void> {
   const size = page.viewportSize();
   for (const [label, viewport] of [
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const) {
     await page.setViewportSize(viewport);
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(settleMs);
     await screenshot(page, `${name}-${label}`);
   }
   if (size) await page.setViewportSize(size);

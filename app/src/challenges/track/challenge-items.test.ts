@@ -154,6 +154,7 @@ describe('loading the two lists', () => {
       docID: first.challengeIDs.get(bob.uid),
       ChallengeID: first.ChallengeID,
       key: firstItem.key,
+      Completed: false,
       Exercise: 2,
       InitiatorID: ann.uid,
       InitiatorName: 'Ann',

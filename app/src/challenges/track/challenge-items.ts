@@ -4,20 +4,11 @@
  * a card shows of an item. Documents come through their schema, so a field that is missing or of the
  * wrong type reads as missing and the card draws what is there.
  */
-import { readDocument } from '@repwell/protocol/model';
+import { readDocument, type CollectionTypes } from '@repwell/protocol/model';
 import type { StoredDocument } from '@repwell/protocol/port';
 
 import { services } from '@/data/services';
-import type { ChallengeRecord, ContenderRecord, SentChallengeRecord } from '@/navigation/screen-ids';
-
-/** One pending `challenges` document, as the inbox's card and the challenge view take it. */
-export type ChallengeItem = ChallengeRecord;
-
-/** One challenged friend of a sent challenge; an entry without a text field leaves it without a value. */
-export type ContenderEntry = ContenderRecord;
-
-/** One `receivedChallenges` summary of the user, as the sent list's card and the contenders screen take it. */
-export type SentChallengeItem = SentChallengeRecord;
+import type { ChallengeItem, Listed, SentChallengeItem } from '@/navigation/screen-ids';
 
 /** What every card draws: the fields both kinds of item share. */
 export type CardFields = Pick<
@@ -34,7 +25,7 @@ export async function getIncompleteChallenges(
     { field: 'RecipientID', op: '==', value: userID },
     { field: 'Completed', op: '==', value: false },
   ]);
-  return docs.flatMap((doc, position) => challengeItem(doc, position) ?? []);
+  return listedDocuments('challenges', docs);
 }
 
 /** The sent list's query: every summary whose sender is `userID`, in the store's order. */
@@ -45,48 +36,21 @@ export async function getSentChallenges(
   const docs = await documents.query('receivedChallenges', [
     { field: 'InitiatorID', op: '==', value: userID },
   ]);
-  return docs.flatMap((doc, position) => sentChallengeItem(doc, position) ?? []);
+  return listedDocuments('receivedChallenges', docs);
 }
 
-/** A document that its schema does not read at all is left out; its position still counts for the keys. */
-export function challengeItem(doc: StoredDocument, position: number): ChallengeItem | null {
-  const challenge = readDocument('challenges', doc.data);
-  if (!challenge) return null;
-  // Every field of the document but Completed.
-  return {
-    docID: doc.id,
-    ChallengeID: challenge.ChallengeID,
-    key: String(position),
-    Exercise: challenge.Exercise,
-    InitiatorID: challenge.InitiatorID,
-    InitiatorName: challenge.InitiatorName,
-    Name: challenge.Name,
-    Number: challenge.Number,
-    TimeStamp: challenge.TimeStamp,
-    VerifiedCount: challenge.VerifiedCount,
-    RecipientID: challenge.RecipientID,
-    DownloadURL: challenge.DownloadURL,
-    videoUpdated: challenge.videoUpdated,
-  };
-}
-
-export function sentChallengeItem(doc: StoredDocument, position: number): SentChallengeItem | null {
-  const summary = readDocument('receivedChallenges', doc.data);
-  if (!summary) return null;
-  return {
-    docID: doc.id,
-    ChallengeID: summary.ChallengeID,
-    key: String(position),
-    Exercise: summary.Exercise,
-    InitiatorID: summary.InitiatorID,
-    InitiatorName: summary.InitiatorName,
-    Number: summary.Number,
-    TimeStamp: summary.TimeStamp,
-    VerifiedCount: summary.VerifiedCount,
-    Contenders: summary.Contenders.map((entry) => ({ ...entry, done: entry.done === true })),
-    DownloadURL: summary.DownloadURL,
-    videoUpdated: summary.videoUpdated,
-  };
+/**
+ * The items of a query's result, each document as its schema reads it. A document that its schema
+ * does not read at all is left out; its position still counts for the keys.
+ */
+export function listedDocuments<C extends 'challenges' | 'receivedChallenges'>(
+  collection: C,
+  docs: readonly StoredDocument[],
+): Listed<CollectionTypes[C]>[] {
+  return docs.flatMap((doc, position) => {
+    const data = readDocument(collection, doc.data);
+    return data ? [{ ...data, docID: doc.id, key: String(position) }] : [];
+  });
 }
 
 // ------------------------------------------------------------------------------ what a card shows

@@ -7,13 +7,14 @@ import { newUser, sendChallenge, type TestUser } from '@testing/challenges';
 import { ServiceError } from '@/data/errors';
 import { provideServices } from '@/data/services';
 import { testNavigator } from '@testing/navigator';
-import type { NavigationEvent } from '@/navigation/navigator';
+import type { NavigationEvent, ScreenProps } from '@/navigation/navigator';
 
 import { ChallengesListScreen } from './challenges-list-screen';
 import { ContenderRow } from './contender-row';
 import { completeChallenge } from './complete-challenge';
 import { SentChallengesScreen } from './sent-challenges-screen';
 import { useChallengeList } from './use-challenge-list';
+import { ViewChallengesScreen } from './view-challenges-screen';
 
 /** A navigator handle that records pushes and keeps the screen's event handler, to press its buttons. */
 function recordingNavigator() {
@@ -161,6 +162,33 @@ describe('overlapping loads', () => {
 });
 
 describe('"Complete this Challenge"', () => {
+  it('sits under the count over the video, completes at each press and never logs the address', async () => {
+    const DownloadURL = 'http://127.0.0.1:9199/v0/b/repwell/o/videos%2Fset.mp4?alt=media&token=5d0e7b1c';
+    const setDone = jest.fn(() => Promise.resolve());
+    const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+    // The screen reads only these of a challenge's parameters.
+    const params = { Number: 30, DownloadURL, setDone } as Partial<
+      ScreenProps<'repwell.ViewChallengesScreen'>
+    > as ScreenProps<'repwell.ViewChallengesScreen'>;
+    await render(<ViewChallengesScreen {...params} navigator={testNavigator()} />);
+
+    expect(screen.getByText('30 Reps')).toBeTruthy();
+    expect(screen.getByTestId('videoPlayer')).toBeTruthy();
+    const button = screen.getByTestId('completeChallenge');
+    expect(button).toHaveTextContent('Complete this Challenge');
+    expect(screen.getByTestId('repsButton').parent).toBe(button.parent);
+
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(setDone).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(shown).toHaveBeenCalledTimes(2));
+    expect(shown).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'success', text1: 'Challenge Completion Recorded!' }),
+    );
+    const lines = log.mock.calls.flat().map(String);
+    expect(lines.filter((text) => text.includes(DownloadURL))).toEqual([]);
+  });
+
   it.each([
     ['recorded', () => Promise.resolve(), 'success', 'Challenge Completion Recorded!'],
     [

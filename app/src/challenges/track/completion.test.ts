@@ -1,11 +1,12 @@
 import type { DocumentStore } from '@repwell/protocol/port';
 
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
-import { newUser, sameUserElsewhere, sendChallenge, type TestUser } from '@testing/challenges';
+import { newUser, sendChallenge, signedInUser, type TestUser } from '@testing/challenges';
 import { writeStoredDocuments } from '@testing/stored-documents';
 import { ServiceError } from '@/data/errors';
+import type { ChallengeItem } from '@/navigation/screen-ids';
 
-import { getIncompleteChallenges, type ChallengeItem } from './challenge-items';
+import { getIncompleteChallenges } from './challenge-items';
 import { earnedPoints, markedDone, setChallengeDone } from './completion';
 
 let backend: BackendProcess;
@@ -80,7 +81,7 @@ describe('completing a challenge', () => {
 
     const second = await sendChallenge(ann, [bob], { Number: 50 });
     const again = await inboxItem(bob, second.ChallengeID);
-    const phone = await sameUserElsewhere(backend.url, bob);
+    const { services: phone } = await signedInUser(backend.url, bob.email, bob.name);
     const outcomes = await Promise.all([
       setChallengeDone(again, bob.uid, bob.services.documents),
       setChallengeDone(again, bob.uid, phone.documents),
@@ -94,22 +95,39 @@ describe('completing a challenge', () => {
     expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 70 });
   });
 
-  it('marks both of two recipients done when they complete at the same moment', async () => {
-    const [ann, bob, cat] = await Promise.all([user('Ann'), user('Bob'), user('Cat')]);
-    const sent = await sendChallenge(ann, [bob, cat], { Number: 30 });
-    const [bobItem, catItem] = await Promise.all([
-      inboxItem(bob, sent.ChallengeID),
-      inboxItem(cat, sent.ChallengeID),
-    ]);
-    await Promise.all([
-      setChallengeDone(bobItem, bob.uid, bob.services.documents),
-      setChallengeDone(catItem, cat.uid, cat.services.documents),
-    ]);
-    expect(await contenders(ann.services.documents, sent.summaryID)).toEqual([
-      { name: 'Bob', key: bob.uid, userId: bob.uid, done: true },
-      { name: 'Cat', key: cat.uid, userId: cat.uid, done: true },
-    ]);
-  });
+  type AtOnce = {
+    readonly recipients: readonly string[];
+    /** The challenge's Number, the points each completion earns. */
+    readonly reps: number;
+    /** At least this many attempts in all: above one each when the summary is contended enough that some must retry. */
+    readonly fewestAttempts: number;
+  };
+  const friendNames = Array.from({ length: 10 }, (_, i) => `Friend ${i}`);
+  it.each<AtOnce>([
+    { recipients: ['Bob', 'Cat'], reps: 30, fewestAttempts: 2 },
+    { recipients: friendNames, reps: 50, fewestAttempts: friendNames.length + 1 },
+  ])(
+    'marks all $recipients.length recipients of one dispatch done when they complete at the same moment, each scored once',
+    async ({ recipients, reps, fewestAttempts }) => {
+      const [ann, ...friends] = await Promise.all([user('Ann'), ...recipients.map(user)]);
+      const sent = await sendChallenge(ann, friends, { Number: reps });
+      const items = await Promise.all(friends.map((friend) => inboxItem(friend, sent.ChallengeID)));
+      await Promise.all(
+        friends.map((friend, i) => setChallengeDone(items[i], friend.uid, friend.services.documents)),
+      );
+      const { documents } = ann.services;
+      expect(await contenders(documents, sent.summaryID)).toEqual(
+        friends.map(({ name, uid }) => ({ name, key: uid, userId: uid, done: true })),
+      );
+      for (const friend of friends) {
+        expect(await completed(friend.services.documents, sent.challengeIDs.get(friend.uid)!)).toBe(true);
+        expect(await score(documents, friend.uid)).toMatchObject({ Score: reps });
+      }
+      const tallies = friends.map((friend) => friend.services.documents.transactionAttempts());
+      expect(tallies.every((tally) => tally.transactions === 1 && tally.attempts >= 1)).toBe(true);
+      expect(tallies.reduce((sum, tally) => sum + tally.attempts, 0)).toBeGreaterThanOrEqual(fewestAttempts);
+    },
+  );
 
   it('leaves an entry already done as it is and one without the recipient unchanged, and still scores', async () => {
     const [ann, bob, cat] = await Promise.all([user('Ann'), user('Bob'), user('Cat')]);
@@ -198,27 +216,6 @@ describe('completing a challenge', () => {
     expect((error as ServiceError).code).toBe('permission-denied');
     expect(await completed(bob.services.documents, item.docID)).toBe(false);
     expect(await score(eve.services.documents, eve.uid)).toMatchObject({ Score: 0 });
-  });
-
-  it('ten recipients of one dispatch completing at once all end done, each scored once', async () => {
-    const ann = await user('Ann');
-    const friends = await Promise.all(Array.from({ length: 10 }, (_, i) => user(`Friend ${i}`)));
-    const sent = await sendChallenge(ann, friends, { Number: 50 });
-    const items = await Promise.all(friends.map((friend) => inboxItem(friend, sent.ChallengeID)));
-    await Promise.all(
-      friends.map((friend, i) => setChallengeDone(items[i], friend.uid, friend.services.documents)),
-    );
-    const { documents } = ann.services;
-    const entries = (await contenders(documents, sent.summaryID)) as { done: boolean }[];
-    expect(entries.map((entry) => entry.done)).toEqual(Array(10).fill(true));
-    for (const friend of friends) {
-      expect(await completed(friend.services.documents, sent.challengeIDs.get(friend.uid)!)).toBe(true);
-      expect(await score(documents, friend.uid)).toMatchObject({ Score: 50 });
-    }
-    const tallies = friends.map((friend) => friend.services.documents.transactionAttempts());
-    expect(tallies.every((tally) => tally.transactions === 1 && tally.attempts >= 1)).toBe(true);
-    // The one summary is contended: some completions needed more than one attempt.
-    expect(tallies.reduce((sum, tally) => sum + tally.attempts, 0)).toBeGreaterThan(10);
   });
 });
 

@@ -11,8 +11,7 @@ import { Timestamp, type Value } from '@repwell/protocol/values';
 import { errorCode, ServiceError } from '@/data/errors';
 import { updateScore } from '@/data/score';
 import { services } from '@/data/services';
-
-import type { ChallengeItem } from './challenge-items';
+import type { ChallengeItem } from '@/navigation/screen-ids';
 
 export type CompletionResult =
   /** This completion recorded it: `points` were added, and the summary was changed or not. */

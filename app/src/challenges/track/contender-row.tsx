@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ContenderEntry } from './challenge-items';
+import type { Contender } from '@repwell/protocol/model';
 
 /** One challenged friend: the name in bold, and a happy face on green once done, else a sad face on red. */
-export function ContenderRow({ item }: { readonly item: ContenderEntry }) {
+export function ContenderRow({ item }: { readonly item: Contender }) {
   return (
     <View style={styles.row} testID={`contenderRow:${item.userId}`}>
       <Text style={styles.name} numberOfLines={1}>

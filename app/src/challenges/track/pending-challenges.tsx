@@ -1,8 +1,8 @@
 import type { Navigator } from '@/navigation/navigator';
+import type { ChallengeItem } from '@/navigation/screen-ids';
 import { EmptyList } from '@/ui/empty-list';
 
 import { ChallengeGrid } from './challenge-grid';
-import type { ChallengeItem } from './challenge-items';
 import { setChallengeDone } from './completion';
 
 type Props = {

@@ -1,9 +1,10 @@
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
+import type { SentChallengeItem } from '@/navigation/screen-ids';
 import { useTabButtons } from '@/navigation/use-tab-buttons';
 import { EmptyList } from '@/ui/empty-list';
 
 import { ChallengeGrid } from './challenge-grid';
-import { getSentChallenges, type SentChallengeItem } from './challenge-items';
+import { getSentChallenges } from './challenge-items';
 import { useChallengeList } from './use-challenge-list';
 
 export function SentChallengesScreen({ navigator }: ScreenProps<'repwell.SentChallengesScreen'>) {

@@ -1,16 +1,19 @@
 /**
- * The watch screen on a phone, with expo-video's native player replaced by the stand-in of
+ * The video screen on a phone, with expo-video's native player replaced by the stand-in of
  * jest/native-modules.js: the reports a real player sends are sent by the test.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { VideoPlayer } from 'expo-video';
+import { Text } from 'react-native';
 
 import { testNavigator } from '@testing/navigator';
 
-import { WatchVideoScreen } from './watch-video-screen';
+import { VideoScreen, WatchVideoScreen } from './video-screen';
 
 const navigator = testNavigator();
 const RECORDING = 'file:///data/user/0/com.repwell.app/cache/Camera/take.mp4';
+/** A stored video's download address, whose token reads the video. */
+const DOWNLOAD = 'http://127.0.0.1:9199/v0/b/repwell/o/videos%2Ftake.mp4?alt=media&token=3f1c9a2e';
 
 /** The native player the screen made, caught as it is built. */
 function nativePlayer(): VideoPlayer & { emit(event: string, payload?: object): void; playing: boolean } {
@@ -33,7 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-describe('the watch screen', () => {
+describe('the video screen', () => {
   it.each<[number | string, string]>([
     [20, '20 Reps'],
     ['40', '40 Reps'],
@@ -46,12 +49,34 @@ describe('the watch screen', () => {
     expect(navigator.pop).not.toHaveBeenCalled();
   });
 
-  it('writes the video location to the log at each draw', async () => {
-    const view = await render(<WatchVideoScreen Number={20} DownloadURL={RECORDING} navigator={navigator} />);
-    await view.rerender(<WatchVideoScreen Number="30" DownloadURL={RECORDING} navigator={navigator} />);
-    expect(logged.filter((line) => line.length === 1 && line[0] === RECORDING).length).toBeGreaterThanOrEqual(
-      2,
+  it.each([
+    ['a recording', RECORDING],
+    ['a download address', DOWNLOAD],
+  ])('never writes the location of %s to the log, at any draw or failure', async (_kind, location) => {
+    const view = await render(<WatchVideoScreen Number={20} DownloadURL={location} navigator={navigator} />);
+    await view.rerender(<WatchVideoScreen Number="30" DownloadURL={location} navigator={navigator} />);
+    await act(async () =>
+      nativePlayer().emit('statusChange', { status: 'error', error: { message: 'HTTP 403' } }),
     );
+    // The failure itself is logged, so the spy is known to see what the screen writes.
+    expect(logged.length).toBeGreaterThan(0);
+    const lines = logged.flat().map(String);
+    expect(lines.filter((text) => text.includes(location))).toEqual([]);
+  });
+
+  it('draws a completion under the count, over the video, and nothing there without one', async () => {
+    const view = await render(
+      <VideoScreen reps={30} source={DOWNLOAD} completion={<Text testID="completion">Done</Text>} />,
+    );
+    // The count's own view holds the completion too; the video lies under it, outside.
+    const overlay = screen.getByTestId('repsButton').parent!;
+    expect(within(overlay).getByTestId('completion')).toHaveTextContent('Done');
+    expect(within(overlay).queryByTestId('videoPlayer')).toBeNull();
+    expect(screen.getByTestId('videoPlayer')).toBeTruthy();
+
+    await view.rerender(<VideoScreen reps={30} source={DOWNLOAD} />);
+    expect(screen.queryByTestId('completion')).toBeNull();
+    expect(screen.getByText('30 Reps')).toBeTruthy();
   });
 
   it('plays at once at full volume, and the overlay follows the player’s reports', async () => {

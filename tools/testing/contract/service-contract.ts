@@ -496,25 +496,30 @@ export function describeServiceContract(target: ContractTarget): void {
         expect(await sha256(served)).toBe(await sha256(bytes));
       });
 
-      it('reports a refused upload once as a failure, and a missing object has no address', async () => {
-        const { client } = await signedIn();
-        const path = `/videos/${randomName()}`;
-        const failures: Error[] = [];
-        let completions = 0;
-        const upload = client.files.upload(
-          path,
-          new Uint8Array([1, 2, 3]),
-          { contentType: 'text/plain' },
-          {
-            failure: (error) => failures.push(error),
-            completion: () => completions++,
-          },
-        );
-        await failure(upload);
-        expect(failures).toHaveLength(1);
-        expect(completions).toBe(0);
-        expect((await failure(client.files.downloadURL(path))).code).toBe('storage/object-not-found');
-      });
+      const refusing = target.refusesUploads === true ? it : it.skip;
+      const skipReason = target.refusesUploads === true ? '' : ` (skipped: ${target.refusesUploads})`;
+      refusing(
+        `reports a refused upload once as a failure, and a missing object has no address${skipReason}`,
+        async () => {
+          const { client } = await signedIn();
+          const path = `/videos/${randomName()}`;
+          const failures: Error[] = [];
+          let completions = 0;
+          const upload = client.files.upload(
+            path,
+            new Uint8Array([1, 2, 3]),
+            { contentType: 'text/plain' },
+            {
+              failure: (error) => failures.push(error),
+              completion: () => completions++,
+            },
+          );
+          await failure(upload);
+          expect(failures).toHaveLength(1);
+          expect(completions).toBe(0);
+          expect((await failure(client.files.downloadURL(path))).code).toBe('storage/object-not-found');
+        },
+      );
     });
   });
 }

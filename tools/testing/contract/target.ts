@@ -21,6 +21,8 @@ export type ContractTarget = {
   newClient(remember?: SessionMemory): Services;
   /** False where this machine cannot give the client a memory of its own (then `remember` is ignored). */
   readonly remembersSessions: boolean;
+  /** True where the file store's access rules run; else why an upload they would refuse is not refused. */
+  readonly refusesUploads: true | string;
 };
 
 export function memorySessionStore(): SessionMemory {

@@ -1,8 +1,9 @@
 /**
  * firestore.rules against the shared table of rule cases (tools/testing/rule-cases.ts), which the local
  * backend's rules pass too. It needs a running Firestore emulator, named by FIRESTORE_EMULATOR_HOST
- * as firebase-tools' `emulators:exec` sets it, and is skipped, saying so, without one (the Firestore
- * emulator downloads a jar, which machines without that download cannot start).
+ * as tools/scripts/with-firestore-emulator.ts sets it (`npm run test:firebase`), and is skipped,
+ * saying why, without one. The emulator's rules endpoint also compiles storage.rules, so that a
+ * syntax error in either file fails here.
  *
  * Each client is a Firestore of its own with the emulator's mock token for its user; the one called
  * "owner" is the emulator's rule-free writer, which seeds each case.
@@ -58,17 +59,34 @@ async function emulator(method: string, path: string, body?: unknown): Promise<v
 
 const checked = RULE_CASES.filter((ruleCase) => !ruleCase.firestoreCannot);
 
+const RULES_DIR = join(__dirname, '../../../../firebase');
+
 if (!host) {
+  const why = process.env.REPWELL_FIRESTORE_SKIPPED ?? 'FIRESTORE_EMULATOR_HOST names no Firestore emulator';
   describe('firestore.rules', () => {
-    it.skip('skipped: FIRESTORE_EMULATOR_HOST names no Firestore emulator, so these rules have not run here', () => {});
+    it.skip(`skipped: ${why}, so these rules have not run here`, () => {});
   });
 } else {
+  describe('the rules files', () => {
+    it.each(['firestore.rules', 'storage.rules'])('%s compiles', async (file) => {
+      const content = readFileSync(join(RULES_DIR, file), 'utf8');
+      await emulator('PUT', ':securityRules', { rules: { files: [{ name: file, content }] } });
+    });
+
+    it('a rules file with a syntax error is refused, so the check above can fail', async () => {
+      const broken = 'rules_version = "2";\nservice cloud.firestore { match /{doc=**} { allow read: if ; } }';
+      await expect(
+        emulator('PUT', ':securityRules', { rules: { files: [{ name: 'broken.rules', content: broken }] } }),
+      ).rejects.toThrow(/The emulator answered 4\d\d/);
+    });
+  });
+
   describe('firestore.rules against the shared rule cases', () => {
     let owner: FirebaseDocuments;
     const people = {} as Record<Person | 'signed out', FirebaseDocuments>;
 
     beforeAll(async () => {
-      const rules = readFileSync(join(__dirname, '../../../../firebase/firestore.rules'), 'utf8');
+      const rules = readFileSync(join(RULES_DIR, 'firestore.rules'), 'utf8');
       await emulator('PUT', ':securityRules', {
         rules: { files: [{ name: 'firestore.rules', content: rules }] },
       });

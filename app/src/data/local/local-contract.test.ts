@@ -10,6 +10,7 @@ describeServiceContract({
   name: 'the local backend',
   parts: { auth: true, documents: true, files: true },
   remembersSessions: true,
+  refusesUploads: true,
   async setUp() {
     backend = await startBackendProcess();
   },

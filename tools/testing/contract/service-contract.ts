@@ -496,6 +496,35 @@ export function describeServiceContract(target: ContractTarget): void {
         expect(await sha256(served)).toBe(await sha256(bytes));
       });
 
+      it("goes on when the screen's observer throws: the upload completes once and its file is stored", async () => {
+        const { client } = await signedIn();
+        const path = `/videos/${randomName()}`;
+        let completions = 0;
+        const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+        try {
+          await client.files.upload(
+            path,
+            new Uint8Array(4096),
+            { contentType: 'video/mp4' },
+            {
+              progress: () => {
+                throw new Error('a broken progress circle');
+              },
+              completion: () => {
+                completions++;
+                throw new Error('a broken notice');
+              },
+            },
+          );
+          expect(warn).toHaveBeenCalledWith(expect.stringContaining('a broken progress circle'));
+        } finally {
+          warn.mockRestore();
+        }
+        expect(completions).toBe(1);
+        const served = await fetch(await client.files.downloadURL(path));
+        expect(new Uint8Array(await served.arrayBuffer()).byteLength).toBe(4096);
+      });
+
       const refusing = target.refusesUploads === true ? it : it.skip;
       const skipReason = target.refusesUploads === true ? '' : ` (skipped: ${target.refusesUploads})`;
       refusing(

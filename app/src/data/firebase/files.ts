@@ -15,6 +15,7 @@ import type {
   UploadProgress,
 } from '@repwell/protocol/port';
 
+import { notify } from '../upload-observer';
 import { guarded, toServiceError } from './errors';
 
 export class FirebaseFiles implements FileStore {
@@ -31,15 +32,12 @@ export class FirebaseFiles implements FileStore {
       let lastReported = -1;
       const report = (progress: UploadProgress) => {
         lastReported = progress.bytesTransferred;
-        observer.progress?.(progress);
+        notify(observer, 'progress', progress);
       };
       const fail = (error: unknown) => {
         const failure = toServiceError(error);
-        try {
-          observer.failure?.(failure);
-        } finally {
-          reject(failure);
-        }
+        notify(observer, 'failure', failure);
+        reject(failure);
       };
       let task: UploadTask;
       try {
@@ -61,14 +59,11 @@ export class FirebaseFiles implements FileStore {
           }),
         fail,
         () => {
-          try {
-            // The SDK's last progress report may come before the final chunk is acknowledged.
-            if (lastReported < totalBytes)
-              report({ bytesTransferred: totalBytes, totalBytes, state: 'running' });
-            observer.completion?.();
-          } finally {
-            resolve();
-          }
+          // The SDK's last progress report may come before the final chunk is acknowledged.
+          if (lastReported < totalBytes)
+            report({ bytesTransferred: totalBytes, totalBytes, state: 'running' });
+          notify(observer, 'completion');
+          resolve();
         },
       );
     });

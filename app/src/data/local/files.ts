@@ -1,5 +1,6 @@
 import type { FileMetadata, FileStore, UploadBody, UploadObserver } from '@repwell/protocol/port';
 
+import { notify } from '../upload-observer';
 import { ServiceError } from '../errors';
 import { unreachable, type LocalConnection } from './http';
 
@@ -43,7 +44,7 @@ export class LocalFiles implements FileStore {
   ): Promise<void> {
     const totalBytes = body instanceof Uint8Array ? body.byteLength : body.size;
     const report = (bytesTransferred: number) =>
-      observer.progress?.({
+      notify(observer, 'progress', {
         bytesTransferred: Math.min(bytesTransferred, totalBytes),
         totalBytes,
         state: 'running',
@@ -70,10 +71,10 @@ export class LocalFiles implements FileStore {
       if (typeof stored?.url === 'string') this.addresses.set(objectPath, stored.url);
       report(totalBytes);
     } catch (error) {
-      observer.failure?.(error as Error);
+      notify(observer, 'failure', error as Error);
       throw error;
     }
-    observer.completion?.();
+    notify(observer, 'completion');
   }
 
   async downloadURL(path: string): Promise<string> {

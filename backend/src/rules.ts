@@ -11,7 +11,13 @@
  * the stored documents as they were before it (what `get` and `getAfter` give in `firestore.rules`).
  * That is how a score is held to the event that earns it, in the same commit, once.
  */
-import { CONTENDER_FIELDS, FIELDS, SCORE_WRITE_FIELDS } from '@repwell/protocol/model';
+import {
+  CONTENDER_FIELDS,
+  EXERCISE_NUMBERS,
+  FIELDS,
+  REPETITIONS,
+  SCORE_WRITE_FIELDS,
+} from '@repwell/protocol/model';
 
 import type { CollectionName } from './collections';
 import { wireEqual, type Condition, type WireMap, type WireValue } from './values';
@@ -45,10 +51,6 @@ export type Access = {
   /** One document's change, judged beside the rest of its commit. */
   write(change: Change, commit: CommitView): boolean;
 };
-
-/** What every exercise and repetition count of a challenge may be. */
-export const EXERCISES: readonly number[] = [1, 2, 3];
-export const REPETITIONS: readonly number[] = [20, 30, 40, 50, 60];
 
 type CollectionRules = {
   get(uid: string, id: string, doc: WireMap | null): boolean;
@@ -249,7 +251,7 @@ function validDispatchFields(uid: string, doc: WireMap): boolean {
   return (
     doc.InitiatorID === uid &&
     typeof doc.InitiatorName === 'string' &&
-    EXERCISES.includes(doc.Exercise as number) &&
+    EXERCISE_NUMBERS.includes(doc.Exercise as number) &&
     REPETITIONS.includes(doc.Number as number) &&
     typeof doc.DownloadURL === 'string' &&
     isTimestamp(doc.TimeStamp) &&

@@ -205,6 +205,10 @@ export function readScore(data: DocumentData | undefined): number {
   return parse(wholeOrFraction, data?.Score) ?? 0;
 }
 
+/** What every exercise number and repetition count of a challenge may be. */
+export const EXERCISE_NUMBERS: readonly number[] = [1, 2, 3];
+export const REPETITIONS: readonly number[] = [20, 30, 40, 50, 60];
+
 // ------------------------------------------------------------------------------------ builders
 
 /** The three documents that sign-up writes for a new account, in the order it writes them. */

@@ -5,7 +5,7 @@
  * Admin SDK writes past the access rules, which refuse these fields to every client.
  */
 import { initializeApp } from 'firebase-admin/app';
-import { getFirestore, Timestamp } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp, type DocumentSnapshot } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
@@ -13,15 +13,37 @@ import { onObjectFinalized } from 'firebase-functions/v2/storage';
 
 import { countVideo } from '@repwell/media/counter';
 
-import { CHALLENGE_ID, verifyDispatch, type DispatchPorts } from './handler';
+import { CHALLENGE_ID, verifyDispatch, type Claim, type DispatchPorts, type Trigger } from './handler';
 
 initializeApp();
 
-/** One clip of at most a minute costs about 35 s of one core; the model wants some memory. */
-const RUN = { memory: '2GiB', cpu: 1, timeoutSeconds: 540, concurrency: 1 } as const;
+/**
+ * One clip of at most a minute costs about 35 s of one core; the model wants some memory. A run that
+ * fails is retried (the handler bounds how often and how late), and its timeout is also how long a
+ * claim is held before another run may take it over.
+ */
+const RUN = { memory: '2GiB', cpu: 1, timeoutSeconds: 540, concurrency: 1, retry: true } as const;
 /** Claims and outcomes, one per dispatch; no client reads or writes it (deny by default). */
 const CLAIMS = 'verifications';
 const MAX_BATCH = 500;
+
+function readClaim(doc: DocumentSnapshot): Claim {
+  const at: unknown = doc.get('at');
+  const attempts: unknown = doc.get('attempts');
+  const event: unknown = doc.get('event');
+  return {
+    state: String(doc.get('state')),
+    at: at instanceof Timestamp ? at.toMillis() : NaN,
+    // A claim that does not count its runs was taken by one.
+    attempts: typeof attempts === 'number' ? attempts : 1,
+    event: typeof event === 'string' ? event : null,
+  };
+}
+
+/** The event's id and time, which every CloudEvent carries, and how long its run may last. */
+function trigger(event: { id: string; time: string }): Trigger {
+  return { id: event.id, time: Date.parse(event.time), timeoutMs: RUN.timeoutSeconds * 1000 };
+}
 
 function ports(bucketName?: string): DispatchPorts {
   const db = getFirestore();
@@ -48,24 +70,32 @@ function ports(bucketName?: string): DispatchPorts {
       const [exists] = await object(challengeId).exists();
       return exists;
     },
-    async claim(challengeId) {
-      try {
-        await db.collection(CLAIMS).doc(challengeId).create({ state: 'counting', at: Timestamp.now() });
-        return true;
-      } catch (error) {
-        // ALREADY_EXISTS: another run has it.
-        if ((error as { code?: number }).code === 6) return false;
-        throw error;
-      }
+    claim(challengeId, decide) {
+      const ref = db.collection(CLAIMS).doc(challengeId);
+      // The read locks the document until the write commits: a second run's transaction waits, or
+      // is retried, and then reads the first run's claim.
+      return db.runTransaction(async (transaction) => {
+        const found = await transaction.get(ref);
+        const decision = decide(found.exists ? readClaim(found) : null);
+        if ('take' in decision) {
+          const { state, at, attempts, event } = decision.take;
+          transaction.set(ref, { state, at: Timestamp.fromMillis(at), attempts, event }, { merge: true });
+        }
+        return decision;
+      });
     },
-    async release(challengeId) {
-      await db.collection(CLAIMS).doc(challengeId).delete();
-    },
-    async settle(challengeId, outcome) {
+    async release(challengeId, why) {
       await db
         .collection(CLAIMS)
         .doc(challengeId)
-        .set({ ...outcome, at: Timestamp.now() });
+        .update({ state: 'released', at: Timestamp.now(), error: why });
+    },
+    async settle(challengeId, outcome) {
+      // Merged, so that the claim keeps its count of attempts and the last error beside the outcome.
+      await db
+        .collection(CLAIMS)
+        .doc(challengeId)
+        .set({ ...outcome, at: Timestamp.now() }, { merge: true });
     },
     async download(challengeId, file) {
       await object(challengeId).download({ destination: file });
@@ -86,17 +116,18 @@ function ports(bucketName?: string): DispatchPorts {
   };
 }
 
+// Both give the outcome back, which the platform ignores, for whoever runs them by hand.
 export const verifyUploadedVideo = onObjectFinalized(RUN, async (event) => {
   const match = /^videos\/([^/]+)$/.exec(event.data.name);
-  if (!match || !CHALLENGE_ID.test(match[1])) return;
-  await verifyDispatch(match[1], ports(event.data.bucket));
+  if (!match || !CHALLENGE_ID.test(match[1])) return undefined;
+  return verifyDispatch(match[1], ports(event.data.bucket), trigger(event));
 });
 
 export const verifyDispatchedChallenge = onDocumentCreated(
   { ...RUN, document: 'receivedChallenges/{summaryId}' },
   async (event) => {
     const challengeId = event.data?.get('ChallengeID');
-    if (typeof challengeId !== 'string' || !CHALLENGE_ID.test(challengeId)) return;
-    await verifyDispatch(challengeId, ports());
+    if (typeof challengeId !== 'string' || !CHALLENGE_ID.test(challengeId)) return undefined;
+    return verifyDispatch(challengeId, ports(), trigger(event));
   },
 );

@@ -105,7 +105,8 @@ export const FIXTURES: readonly ClipSpec[] = [
 ];
 
 export { FIXTURE_DIR };
-const THREE_BUILD = dirname(require.resolve('three/package.json')) + '/build';
+// three's package exports its builds, not its package.json: the folder of its main build.
+const THREE_BUILD = dirname(require.resolve('three'));
 const ORIGIN = 'http://clips.invalid';
 
 const PAGE = `<!doctype html><html><body style="margin:0">

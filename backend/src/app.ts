@@ -31,6 +31,8 @@ export type ServerOptions = {
   readonly publicUrl?: string;
   readonly maxUploadBytes?: number;
   readonly sessionTtlMs?: number;
+  /** How many of one sender's dispatches earn points in any hour (30 unless set). */
+  readonly scoredDispatchesPerHour?: number;
   /** How long a request body or upload may go without a byte before it is closed. */
   readonly idleTimeoutMs?: number;
   /** How often sessions that have run out are removed. */
@@ -115,6 +117,7 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
     maxUploadBytes: options.maxUploadBytes,
     baseUrl: options.baseUrl,
     idleTimeoutMs: idleMs,
+    isRecipient: (uid, name) => store.isDispatchRecipient(uid, name),
     sendError,
   });
   return app;
@@ -215,6 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionTtlMs: options.sessionTtlMs,
     now: options.now,
     checkpointInBackground: true,
+    scoredDispatchesPerHour: options.scoredDispatchesPerHour,
   });
   const verifier = options.verify ? new Verifier(store, options.verify === true ? {} : options.verify) : null;
   let baseUrl = '';

@@ -65,6 +65,15 @@ const SCHEMA = `
     owner TEXT NOT NULL,
     created_at INTEGER NOT NULL
   ) STRICT;
+
+  -- Each event that earned points, recorded in the commit that applied them, so that none counts twice.
+  CREATE TABLE IF NOT EXISTS score_events (
+    event TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    points INTEGER NOT NULL,
+    at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS score_events_by_uid ON score_events (uid, at);
 `;
 
 export function openDatabase(file: string): SqliteDatabase {

@@ -49,6 +49,7 @@ export class FileObjects {
   private readonly insert;
   private readonly db: SqliteDatabase;
   private readonly storedListeners: ((record: FileRecord) => void)[] = [];
+  private readonly recordListeners: ((name: string) => void)[] = [];
 
   constructor(db: SqliteDatabase, dataDir: string) {
     this.db = db;
@@ -67,6 +68,14 @@ export class FileObjects {
       `INSERT INTO files (path, size, content_type, name, token, owner, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+  }
+
+  /**
+   * Told of each video's name inside the transaction that records it: what it writes to the same
+   * database stands or falls with the record. It must not throw.
+   */
+  onRecord(listener: (name: string) => void): void {
+    this.recordListeners.push(listener);
   }
 
   /** Told of each object once it is complete and recorded. */
@@ -154,6 +163,7 @@ export class FileObjects {
         record.owner,
         Date.now(),
       );
+      for (const listener of this.recordListeners) listener(object.name);
       renameSync(temporary, join(this.root, record.path));
     })();
     for (const listener of this.storedListeners) listener(record);

@@ -25,6 +25,8 @@ export type FileRouteOptions = {
   /** The address clients reach this server at, for download URLs; known once it listens. */
   readonly baseUrl: () => string;
   readonly idleTimeoutMs: number;
+  /** Whether a user other than the uploader is a recipient of the dispatch that the video belongs to. */
+  readonly isRecipient: (uid: string, name: string) => boolean;
   readonly sendError: (error: unknown, request: FastifyRequest, reply: FastifyReply) => void;
 };
 
@@ -99,9 +101,19 @@ export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): voi
   const mediaUrl = (record: { path: string; token: string }) =>
     `${baseUrl()}/media/${record.path}?token=${encodeURIComponent(record.token)}`;
 
+  // The address carries the token that reads the video: only the uploader and the dispatch's
+  // recipients are given it.
   app.get<{ Params: Params }>('/files/videos/:name/url', async (request) => {
-    signedIn(request, accounts);
-    return { url: mediaUrl(existing(files, request.params.name)) };
+    const uid = signedIn(request, accounts);
+    const record = existing(files, request.params.name);
+    if (record.owner !== uid && !options.isRecipient(uid, request.params.name)) {
+      throw storageError(
+        403,
+        'storage/unauthorized',
+        'Only the sender and the recipients of a challenge may watch it.',
+      );
+    }
+    return { url: mediaUrl(record) };
   });
 
   app.get<{ Params: Params; Querystring: MediaQuery }>('/media/videos/:name', async (request, reply) => {

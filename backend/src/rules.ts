@@ -9,14 +9,17 @@
  * Writes are judged with the whole commit in view: each document the commit changes, as it was
  * before the commit and as the commit leaves it, beside every other change of the same commit and
  * the stored documents as they were before it (what `get` and `getAfter` give in `firestore.rules`).
- * That is how a score is held to the event that earns it, in the same commit, once.
+ * That is how a summary's contenders change only with the completion of the same dispatch. Scores
+ * are no client's to write: the store adds them itself (scores.ts).
  */
 import {
+  challengeDocumentId,
+  CHALLENGE_ID,
   CONTENDER_FIELDS,
+  dispatchVideoAddress,
   EXERCISE_NUMBERS,
   FIELDS,
   REPETITIONS,
-  SCORE_WRITE_FIELDS,
 } from '@repwell/protocol/model';
 
 import type { CollectionName } from './collections';
@@ -40,6 +43,8 @@ export type CommitView = {
   changeOf(collection: CollectionName, id: string): Change | undefined;
   /** A stored document as it was before the commit; null when missing. */
   stored(collection: CollectionName, id: string): WireMap | null;
+  /** Who uploaded the stored video "videos/<name>" and its download token, or null while it is not stored. */
+  video(name: string): { readonly owner: string; readonly token: string } | null;
 };
 
 /** What the store asks while it reads and writes on an actor's behalf. */
@@ -80,20 +85,20 @@ const RULES: Record<CollectionName, CollectionRules> = {
     update: (uid, id, _before, after) => id === uid && isListOfTexts(after.Friends),
   },
 
-  // leaderboard: any signed-in user reads and lists scores; a user writes only leaderboard/<own uid>,
-  // with UserID (if any) = uid, a text Name, a whole Score from 0 and ScoredFor (the event that
-  // earned the last rise). The score changes only as `earnedInCommit` allows; UserID and Name never
-  // change, though a missing one may be filled in (sign-up, where a score came first).
+  // leaderboard: any signed-in user reads and lists scores; the backend alone changes a Score (see
+  // scores.ts). A user creates only leaderboard/<own uid>, as sign-up writes it ({UserID: uid, a text
+  // Name, Score: 0}), and afterwards only fills in a missing UserID or Name. An entry written before
+  // scores were the backend's may hold ScoredFor; it is kept as it is.
   leaderboard: {
     get: always,
     list: always,
-    create: (uid, id, after, commit) =>
-      id === uid && validScoreDoc(after, uid) && earnedInCommit(uid, null, after, commit),
-    update: (uid, id, before, after, commit) =>
+    create: (uid, id, after) =>
       id === uid &&
-      validScoreDoc(after, uid) &&
-      changesOnly(before, after, ['Score', 'ScoredFor'], ['UserID', 'Name']) &&
-      earnedInCommit(uid, before, after, commit),
+      Object.keys(after).every((field) => (FIELDS.leaderboard as readonly string[]).includes(field)) &&
+      validScoreOwner(after, uid) &&
+      after.Score === 0,
+    update: (uid, id, before, after) =>
+      id === uid && validScoreOwner(after, uid) && changesOnly(before, after, [], ['UserID', 'Name']),
   },
 
   // challenges: the sender (InitiatorID) and the recipient (RecipientID) read; the sender creates one
@@ -119,7 +124,7 @@ const RULES: Record<CollectionName, CollectionRules> = {
     list: (uid, conditions) =>
       restrictsTo(conditions, 'InitiatorID', uid) ||
       conditions.some((c) => c.field === 'ContenderIDs' && c.op === 'array-contains' && c.value === uid),
-    create: (uid, _id, after, commit) => validNewSummary(uid, after, commit),
+    create: (uid, id, after, commit) => validNewSummary(uid, id, after, commit),
     update: (uid, _id, before, after, commit) =>
       listHas(before.ContenderIDs, uid) &&
       changesOnly(before, after, ['Contenders']) &&
@@ -173,49 +178,12 @@ export function accessFor(actor: Actor): Access {
 
 // ---------------------------------------------------------------------------------------- scores
 
-function validScoreDoc(doc: WireMap, uid: string): boolean {
+/** UserID, where there is one, is the owner's own, and Name a text. */
+function validScoreOwner(doc: WireMap, uid: string): boolean {
   return (
-    Object.keys(doc).every((field) => SCORE_WRITE_FIELDS.includes(field)) &&
     (!Object.hasOwn(doc, 'UserID') || doc.UserID === uid) &&
-    (!Object.hasOwn(doc, 'Name') || typeof doc.Name === 'string') &&
-    Number.isSafeInteger(doc.Score) &&
-    (doc.Score as number) >= 0 &&
-    (!Object.hasOwn(doc, 'ScoredFor') || typeof doc.ScoredFor === 'string')
+    (!Object.hasOwn(doc, 'Name') || typeof doc.Name === 'string')
   );
-}
-
-/**
- * A score that stays as it was (with the same ScoredFor) is always allowed. Any other change names,
- * in a ScoredFor it did not name before, an event of this same commit, and rises by exactly what that
- * event earns: the creation of a summary by its sender (one point per recipient), or the completion
- * of a challenge by its recipient (its Number). Each event happens once (a summary is created once,
- * a challenge turns completed once), so no event is counted twice.
- */
-function earnedInCommit(uid: string, before: WireMap | null, after: WireMap, commit: CommitView): boolean {
-  const oldScore = typeof before?.Score === 'number' ? before.Score : 0;
-  const rise = (after.Score as number) - oldScore;
-  const oldFor = before?.ScoredFor;
-  if (rise === 0 && after.ScoredFor === oldFor) return true;
-  if (typeof after.ScoredFor !== 'string' || after.ScoredFor === oldFor || rise < 0) return false;
-  const earned = eventAmount(uid, after.ScoredFor, commit);
-  return earned !== null && earned === rise;
-}
-
-/** The points the event named `<collection>/<id>` earns `uid` in this commit, or null if it earns none. */
-function eventAmount(uid: string, scoredFor: string, commit: CommitView): number | null {
-  const [collection, id, ...rest] = scoredFor.split('/');
-  if (rest.length > 0 || !id) return null;
-  if (collection === 'receivedChallenges') {
-    const change = commit.changeOf('receivedChallenges', id);
-    if (!change || change.before !== null || change.after.InitiatorID !== uid) return null;
-    return Array.isArray(change.after.ContenderIDs) ? change.after.ContenderIDs.length : null;
-  }
-  if (collection === 'challenges') {
-    const change = commit.changeOf('challenges', id);
-    if (!change || !turnsCompleted(change, uid)) return null;
-    return Number.isSafeInteger(change.before!.Number) ? (change.before!.Number as number) : null;
-  }
-  return null;
 }
 
 /** The change completes a challenge of `uid`'s: Completed from false to true. */
@@ -247,44 +215,55 @@ function friendsOf(uid: string, commit: CommitView): ReadonlySet<WireValue> {
 }
 
 /** The fields a challenge and its summary share, with the values a dispatch may give them. */
-function validDispatchFields(uid: string, doc: WireMap): boolean {
+function validDispatchFields(uid: string, doc: WireMap, commit: CommitView): boolean {
   return (
     doc.InitiatorID === uid &&
     typeof doc.InitiatorName === 'string' &&
     EXERCISE_NUMBERS.includes(doc.Exercise as number) &&
     REPETITIONS.includes(doc.Number as number) &&
-    typeof doc.DownloadURL === 'string' &&
     isTimestamp(doc.TimeStamp) &&
     typeof doc.ChallengeID === 'string' &&
+    CHALLENGE_ID.test(doc.ChallengeID) &&
+    isDispatchVideo(uid, doc.DownloadURL, doc.ChallengeID, commit) &&
     doc.VerifiedCount === -1 &&
     doc.videoUpdated === false
   );
 }
 
+/**
+ * The address is that of the dispatch's own video, "videos/<ChallengeID>" (firestore.rules checks
+ * the same path); once the video is stored, it is the sender's upload and the address carries its
+ * download token. The player asks the file store for the address anyway: this keeps a summary from
+ * pointing anyone elsewhere, and anyone else from writing documents under the sender's dispatch.
+ */
+function isDispatchVideo(
+  uid: string,
+  address: WireValue | undefined,
+  challengeID: string,
+  commit: CommitView,
+): boolean {
+  if (typeof address !== 'string' || !dispatchVideoAddress(challengeID).test(address)) return false;
+  const video = commit.video(challengeID);
+  if (video === null) return true;
+  return video.owner === uid && new URL(address).searchParams.get('token') === video.token;
+}
+
+/** Its id names the dispatch and the recipient, so there is one challenge per recipient and dispatch. */
 function validNewChallenge(uid: string, id: string, doc: WireMap, commit: CommitView): boolean {
-  if (
-    !hasExactly(doc, FIELDS.challenges) ||
-    !validDispatchFields(uid, doc) ||
-    doc.Completed !== false ||
-    typeof doc.RecipientID !== 'string' ||
-    typeof doc.Name !== 'string' ||
-    !friendsOf(uid, commit).has(doc.RecipientID)
-  ) {
-    return false;
-  }
-  // One challenge per recipient and dispatch: no other new challenge of this commit repeats the pair.
-  return !commit.changes.some(
-    (other) =>
-      other.collection === 'challenges' &&
-      other.id !== id &&
-      other.before === null &&
-      other.after.ChallengeID === doc.ChallengeID &&
-      other.after.RecipientID === doc.RecipientID,
+  return (
+    hasExactly(doc, FIELDS.challenges) &&
+    validDispatchFields(uid, doc, commit) &&
+    typeof doc.RecipientID === 'string' &&
+    id === challengeDocumentId(doc.ChallengeID as string, doc.RecipientID) &&
+    doc.Completed === false &&
+    typeof doc.Name === 'string' &&
+    friendsOf(uid, commit).has(doc.RecipientID)
   );
 }
 
-function validNewSummary(uid: string, doc: WireMap, commit: CommitView): boolean {
-  if (!hasExactly(doc, FIELDS.receivedChallenges) || !validDispatchFields(uid, doc)) return false;
+function validNewSummary(uid: string, id: string, doc: WireMap, commit: CommitView): boolean {
+  if (!hasExactly(doc, FIELDS.receivedChallenges) || !validDispatchFields(uid, doc, commit)) return false;
+  if (id !== doc.ChallengeID) return false;
   const { ContenderIDs: ids, Contenders: contenders } = doc;
   if (!isListOfTexts(ids) || !Array.isArray(contenders) || contenders.length !== ids.length) return false;
   const friends = friendsOf(uid, commit);

@@ -14,6 +14,7 @@ import { checkCollection, checkDocumentId, checkNewDocumentId, type CollectionNa
 import { fieldExpression, indexName, INDEXES, openDatabase, type SqliteDatabase } from './database';
 import { aborted, invalidArgument, notFound, permissionDenied } from './errors';
 import { FileObjects } from './file-objects';
+import { ScoreKeeper } from './scores';
 import type { Access, Change, CommitView } from './rules';
 import {
   applyWrite,
@@ -38,6 +39,8 @@ export type StoreOptions = {
   readonly now?: () => number;
   /** Checkpoints on a thread of their own, not inside commits: for a server, whose requests wait. */
   readonly checkpointInBackground?: boolean;
+  /** How many of one sender's dispatches earn points in any hour (30 unless set). */
+  readonly scoredDispatchesPerHour?: number;
 };
 
 /**
@@ -80,6 +83,7 @@ for (const { collection, fields } of INDEXES) {
 export class Store {
   readonly accounts: Accounts;
   readonly files: FileObjects;
+  private readonly scores: ScoreKeeper;
   private readonly getRow;
   private readonly listRows;
   private readonly upsert;
@@ -102,6 +106,11 @@ export class Store {
       now: options.now,
     });
     this.files = new FileObjects(db, dataDir);
+    this.scores = new ScoreKeeper(db, this.files, {
+      now: options.now,
+      scoredDispatchesPerHour: options.scoredDispatchesPerHour,
+    });
+    this.files.onRecord((name) => this.scores.afterUpload(name));
     this.getRow = db.prepare<[string, string], Row>(
       'SELECT id, body, version FROM documents WHERE collection = ? AND id = ?',
     );
@@ -179,6 +188,23 @@ export class Store {
 
   queryJson(collection: CollectionName, where: readonly Condition[], access?: Access): string {
     return docsJson(this.queryAllowed(collection, where, access));
+  }
+
+  /**
+   * Whether `uid` is a recipient of the dispatch `challengeID`: its summary (whose id is the
+   * dispatch's, or, stored before that was so, found by its ChallengeID) names them.
+   */
+  isDispatchRecipient(uid: string, challengeID: string): boolean {
+    const byId = this.read('receivedChallenges', challengeID);
+    const summaries = byId
+      ? [byId]
+      : this.query('receivedChallenges', [{ field: 'ChallengeID', op: '==', value: challengeID }]);
+    return summaries.some(
+      ({ data }) =>
+        data.ChallengeID === challengeID &&
+        Array.isArray(data.ContenderIDs) &&
+        data.ContenderIDs.includes(uid),
+    );
   }
 
   /** How SQLite runs a query: for checking that the app's queries use their indexes. */
@@ -317,6 +343,8 @@ export class Store {
         for (const listener of this.createListeners) listener(change.collection, change.id, change.after);
       }
     });
+    // A client's commit may complete an event that earns points: they are added in this same transaction.
+    if (access) this.scores.afterCommit(changes);
   }
 
   /** The commit as the rules see it; stored documents are read once each, when first asked for. */
@@ -332,6 +360,7 @@ export class Store {
         if (!stored.has(key)) stored.set(key, this.read(collection, id)?.data ?? null);
         return stored.get(key)!;
       },
+      video: (name) => this.files.find('videos', name),
     };
   }
 

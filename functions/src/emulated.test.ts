@@ -14,24 +14,37 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { deleteApp, getApp } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type DocumentReference } from 'firebase-admin/firestore';
+import {
+  getFirestore,
+  Timestamp,
+  type DocumentReference,
+  type DocumentSnapshot,
+} from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 
 import { FIXTURE_DIR } from '@repwell/media/fixtures';
-import { getReceivedChallengeDoc, Submission } from '@repwell/protocol/model';
+import { challengeDocumentId, getReceivedChallengeDoc, Submission } from '@repwell/protocol/model';
+import { SCORED_DISPATCHES_PER_HOUR } from '@repwell/protocol/scoring';
 import { startStorageEmulator, type StorageEmulatorHandle } from '@testing/storage-emulator';
 
 import { MAX_ATTEMPTS, MAX_EVENT_AGE_MS, type Outcome } from './handler';
+import type { ScoreOutcome } from './scores';
 
 /** What a test can do with one of the built functions. */
-type BuiltFunction = {
-  run(event: unknown): Promise<Outcome | undefined>;
+type BuiltFunction<Result = Outcome> = {
+  run(event: unknown): Promise<Result | undefined>;
   readonly __endpoint: {
     readonly timeoutSeconds?: number;
     readonly eventTrigger?: { readonly retry?: boolean };
   };
 };
-type Built = { verifyUploadedVideo: BuiltFunction; verifyDispatchedChallenge: BuiltFunction };
+type Built = {
+  verifyUploadedVideo: BuiltFunction;
+  verifyDispatchedChallenge: BuiltFunction;
+  scoreUploadedVideo: BuiltFunction<ScoreOutcome>;
+  scoreDispatchedChallenge: BuiltFunction<ScoreOutcome>;
+  scoreCompletedChallenge: BuiltFunction<ScoreOutcome>;
+};
 
 const PROJECT_ID = 'demo-repwell-functions';
 const BUCKET = `${PROJECT_ID}.appspot.com`;
@@ -85,17 +98,23 @@ if (!firestoreHost) {
       unrelated: DocumentReference;
     };
 
+    /** Under the ids the app gives them: the dispatch's own, and the dispatch's and the recipient's. */
     function newDispatch(): Dispatch {
       const challengeId = randomUUID().toUpperCase();
       return {
         challengeId,
-        summary: db().collection('receivedChallenges').doc(),
-        challenges: [db().collection('challenges').doc(), db().collection('challenges').doc()],
+        summary: db().collection('receivedChallenges').doc(challengeId),
+        challenges: ['ana-uid', 'bo-uid'].map((uid) =>
+          db().collection('challenges').doc(challengeDocumentId(challengeId, uid)),
+        ),
         unrelated: db().collection('challenges').doc(),
       };
     }
 
     /** The documents the app's dispatch batch writes: one per chosen friend and the summary. */
+    const videoAddress = (challengeId: string) =>
+      `http://${storage!.host}/v0/b/${BUCKET}/o/videos%2F${challengeId}?alt=media`;
+
     async function storeDocuments(dispatch: Dispatch, exercise: number) {
       const fields = (challengeId: string) => ({
         Exercise: exercise,
@@ -103,7 +122,7 @@ if (!firestoreHost) {
         InitiatorID: 'sender-uid',
         InitiatorName: 'Sam',
         ChallengeID: challengeId,
-        DownloadURL: `http://${storage!.host}/v0/b/${BUCKET}/o/videos%2F${challengeId}?alt=media`,
+        DownloadURL: videoAddress(challengeId),
       });
       const friends = [
         { name: 'Ana', userId: 'ana-uid' },
@@ -118,17 +137,19 @@ if (!firestoreHost) {
       await batch.commit();
     }
 
-    async function storeVideo(dispatch: Dispatch, contents: Buffer) {
+    async function storeVideo(dispatch: Dispatch | string, contents: Buffer) {
+      const challengeId = typeof dispatch === 'string' ? dispatch : dispatch.challengeId;
       await bucket()
-        .file(`videos/${dispatch.challengeId}`)
+        .file(`videos/${challengeId}`)
         .save(contents, { resumable: false, contentType: 'video/webm' });
     }
 
     const fixture = (file: string) => readFileSync(join(FIXTURE_DIR, file));
 
     /** A delivery of the object's finalize event, with the object's metadata as Storage reports it. */
-    async function videoEvent(dispatch: Dispatch, { id = randomUUID(), time = new Date() } = {}) {
-      const [metadata] = await bucket().file(`videos/${dispatch.challengeId}`).getMetadata();
+    async function videoEvent(dispatch: Dispatch | string, { id = randomUUID(), time = new Date() } = {}) {
+      const challengeId = typeof dispatch === 'string' ? dispatch : dispatch.challengeId;
+      const [metadata] = await bucket().file(`videos/${challengeId}`).getMetadata();
       return {
         specversion: '1.0',
         id,
@@ -142,20 +163,24 @@ if (!firestoreHost) {
     }
 
     /** A delivery of the summary's create event, its data the stored document. */
-    async function summaryEvent(dispatch: Dispatch, { id = randomUUID(), time = new Date() } = {}) {
+    async function summaryEvent(
+      dispatch: Dispatch | DocumentReference,
+      { id = randomUUID(), time = new Date() } = {},
+    ) {
+      const summary = 'summary' in dispatch ? dispatch.summary : dispatch;
       return {
         specversion: '1.0',
         id,
         type: 'google.cloud.firestore.document.v1.created',
         source: `//firestore.googleapis.com/projects/${PROJECT_ID}/databases/(default)`,
-        subject: `documents/${dispatch.summary.path}`,
+        subject: `documents/${summary.path}`,
         time: time.toISOString(),
         project: PROJECT_ID,
         database: '(default)',
         namespace: '(default)',
-        document: dispatch.summary.path,
-        params: { summaryId: dispatch.summary.id },
-        data: await dispatch.summary.get(),
+        document: summary.path,
+        params: { summaryId: summary.id },
+        data: await summary.get(),
       };
     }
 
@@ -365,6 +390,366 @@ if (!firestoreHost) {
         expectUncounted(await countsOf(dispatch));
       },
       ONE_COUNT_MS,
+    );
+
+    // ---------------------------------------------------------------------------------- scores
+
+    it.each(['scoreUploadedVideo', 'scoreDispatchedChallenge', 'scoreCompletedChallenge'] as const)(
+      '%s is delivered again when a run fails',
+      (name) => expect(built[name].__endpoint.eventTrigger?.retry).toBe(true),
+    );
+
+    type Person = { readonly uid: string; readonly name: string };
+
+    /** Their leaderboard entry before any points: Score 7, and a ScoredFor of the days when clients kept scores. */
+    const OLD_ENTRY = { Score: 7, ScoredFor: 'challenges/old' };
+
+    /**
+     * A user of their own for each test, so that no test's points or hourly count reach another's:
+     * an account (a users document) unless `account` is false, with the OLD_ENTRY unless `entry` is false.
+     */
+    async function person(name: string, { account = true, entry = true } = {}): Promise<Person> {
+      const who = { uid: `${name.toLowerCase()}-${randomUUID()}`, name };
+      if (account) {
+        await db()
+          .collection('users')
+          .doc(who.uid)
+          .set({ name, email: `${who.uid}@example.com`, userID: who.uid });
+      }
+      if (entry) {
+        await db()
+          .collection('leaderboard')
+          .doc(who.uid)
+          .set({ UserID: who.uid, Name: name, ...OLD_ENTRY });
+      }
+      return who;
+    }
+
+    const entryOf = async (who: Person) => (await db().collection('leaderboard').doc(who.uid).get()).data();
+
+    type Sent = {
+      readonly challengeId: string;
+      readonly summary: DocumentReference;
+      /** In the order of the recipients. */
+      readonly challenges: DocumentReference[];
+    };
+
+    /**
+     * A dispatch's documents as the app writes them, of `Number` 30: one challenge per recipient under
+     * "<ChallengeID>_<RecipientID>" and the summary under the ChallengeID; `earlierIds` stores them
+     * under ids of their own, as dispatches were stored before ids named them.
+     */
+    async function send(
+      sender: Person,
+      recipients: readonly Person[],
+      { challengeId = randomUUID().toUpperCase(), earlierIds = false } = {},
+    ): Promise<Sent> {
+      const dispatch = {
+        Exercise: 1,
+        Number: 30,
+        InitiatorID: sender.uid,
+        InitiatorName: sender.name,
+        ChallengeID: challengeId,
+        DownloadURL: videoAddress(challengeId),
+      };
+      const friends = recipients.map(({ uid, name }) => ({ userId: uid, name }));
+      const sent: Sent = {
+        challengeId,
+        summary: db()
+          .collection('receivedChallenges')
+          .doc(earlierIds ? randomUUID() : challengeId),
+        challenges: friends.map((friend) =>
+          db()
+            .collection('challenges')
+            .doc(earlierIds ? randomUUID() : challengeDocumentId(challengeId, friend.userId)),
+        ),
+      };
+      const batch = db().batch();
+      sent.challenges.forEach((doc, index) => batch.set(doc, Submission(friends[index], dispatch)));
+      batch.set(sent.summary, getReceivedChallengeDoc(friends, dispatch));
+      await batch.commit();
+      return sent;
+    }
+
+    /** Scoring reads no frame: any bytes do for a stored video. */
+    const SOME_VIDEO = Buffer.from('a video');
+
+    const claimsOf = async (event: string) =>
+      (await db().collection('scoreEvents').where('event', '==', event).get()).docs.map((doc) => doc.data());
+
+    const earns = (points: number | null | undefined) =>
+      typeof points === 'number' ? `${points}` : 'nothing';
+
+    const scored = (userID: string, points: number, event: string) => ({
+      state: 'scored',
+      award: { userID, points, event },
+    });
+
+    it.each(
+      [
+        {
+          what: 'the video stored first, two recipients that are accounts',
+          first: 'video',
+          recipients: [{}, {}],
+          points: 2,
+        },
+        {
+          what: 'the summary stored first, two recipients that are accounts',
+          first: 'documents',
+          recipients: [{}, {}],
+          points: 2,
+        },
+        {
+          what: 'one recipient that is an account and one that is not',
+          first: 'documents',
+          recipients: [{}, { account: false }],
+          points: 1,
+        },
+        {
+          what: 'recipients none of whom is an account',
+          first: 'documents',
+          recipients: [{ account: false }],
+          points: null,
+          why: 'no recipient is an account other than the sender',
+        },
+        {
+          what: 'a challenge to oneself',
+          first: 'documents',
+          recipients: [{ self: true }],
+          points: null,
+          why: 'no recipient is an account other than the sender',
+        },
+        {
+          what: 'a challenge to oneself and to a friend',
+          first: 'video',
+          recipients: [{ self: true }, {}],
+          points: 1,
+        },
+        {
+          what: 'a sender without a leaderboard entry',
+          first: 'video',
+          recipients: [{}, {}],
+          senderEntry: false,
+          points: 2,
+        },
+        {
+          what: 'a video never stored',
+          first: null,
+          recipients: [{}, {}],
+          points: null,
+          why: 'its video is not stored',
+        },
+      ].map((row) => ({ ...row, earns: earns(row.points) })),
+    )(
+      'a dispatch, $what: the sender earns $earns, on the trigger of the half stored second, however often delivered',
+      async ({ first, recipients, points, why, senderEntry = true }) => {
+        const sender = await person('Sam', { entry: senderEntry });
+        const to = await Promise.all(
+          recipients.map((recipient: { account?: boolean; self?: boolean }, index) =>
+            recipient.self ? sender : person(`Friend${index}`, { account: recipient.account }),
+          ),
+        );
+        const challengeId = randomUUID().toUpperCase();
+        const event = `dispatch/${challengeId}`;
+        const video = {
+          store: () => storeVideo(challengeId, SOME_VIDEO),
+          fn: built.scoreUploadedVideo,
+          event: () => videoEvent(challengeId),
+        };
+        const documents = {
+          store: () => send(sender, to, { challengeId }),
+          fn: built.scoreDispatchedChallenge,
+          event: () => summaryEvent(db().collection('receivedChallenges').doc(challengeId)),
+        };
+        const [early, late] = first === 'video' ? [video, documents] : [documents, video];
+
+        await early.store();
+        const earlyEvent = await early.event();
+        expect(await early.fn.run(earlyEvent)).toEqual({
+          state: 'nothing',
+          why: early === video ? 'its summary is not stored' : 'its video is not stored',
+        });
+        expect(await claimsOf(event)).toEqual([]);
+        const deliveries = [[early.fn, earlyEvent] as const];
+        if (first !== null) {
+          await late.store();
+          const lateEvent = await late.event();
+          const outcome = await late.fn.run(lateEvent);
+          expect(outcome).toEqual(
+            points === null ? { state: 'nothing', why } : scored(sender.uid, points, event),
+          );
+          deliveries.push([late.fn, lateEvent]);
+        }
+
+        const expected =
+          points === null
+            ? senderEntry
+              ? { UserID: sender.uid, Name: 'Sam', ...OLD_ENTRY }
+              : undefined
+            : senderEntry
+              ? { UserID: sender.uid, Name: 'Sam', ...OLD_ENTRY, Score: OLD_ENTRY.Score + points }
+              : { UserID: sender.uid, Name: 'Sam', Score: points };
+        expect(await entryOf(sender)).toEqual(expected);
+        expect(await claimsOf(event)).toEqual(
+          points === null ? [] : [expect.objectContaining({ uid: sender.uid, points })],
+        );
+
+        // Every trigger delivered again: nothing more.
+        for (const [fn, delivered] of deliveries) {
+          expect(await fn.run(delivered)).toMatchObject({ state: points === null ? 'nothing' : 'already' });
+        }
+        expect(await entryOf(sender)).toEqual(expected);
+        // A dispatch earns its recipients nothing.
+        for (const recipient of to.filter((who) => who !== sender)) {
+          expect(await entryOf(recipient)).toEqual({
+            UserID: recipient.uid,
+            Name: recipient.name,
+            ...OLD_ENTRY,
+          });
+        }
+      },
+    );
+
+    it('a dispatch whose two triggers run at once is scored by one of them', async () => {
+      const [sender, friend] = await Promise.all([person('Sam'), person('Ana')]);
+      const { challengeId, summary } = await send(sender, [friend]);
+      await storeVideo(challengeId, SOME_VIDEO);
+
+      const outcomes = await Promise.all([
+        built.scoreUploadedVideo.run(await videoEvent(challengeId)),
+        built.scoreDispatchedChallenge.run(await summaryEvent(summary)),
+      ]);
+      expect(outcomes.map((outcome) => outcome?.state).sort()).toEqual(['already', 'scored']);
+      expect((await entryOf(sender))?.Score).toBe(OLD_ENTRY.Score + 1);
+      expect(await claimsOf(`dispatch/${challengeId}`)).toHaveLength(1);
+    });
+
+    it(`a sender's dispatches earn points for ${SCORED_DISPATCHES_PER_HOUR} of them in any hour`, async () => {
+      const [sender, friend] = await Promise.all([person('Sam'), person('Ana')]);
+      const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+      const dispatchAt = async (time: Date) => {
+        const { challengeId, summary } = await send(sender, [friend]);
+        await storeVideo(challengeId, SOME_VIDEO);
+        return built.scoreDispatchedChallenge.run(await summaryEvent(summary, { time }));
+      };
+      // A full hour's worth, 70 minutes ago, a second apart.
+      for (let index = 0; index < SCORED_DISPATCHES_PER_HOUR; index++) {
+        expect(await dispatchAt(new Date(minutesAgo(70).getTime() + index * 1000))).toMatchObject({
+          state: 'scored',
+        });
+      }
+      // Within the hour after them: stored as any other, and nothing earned.
+      expect(await dispatchAt(minutesAgo(40))).toEqual({
+        state: 'nothing',
+        why: `the sender's ${SCORED_DISPATCHES_PER_HOUR} scored dispatches of the hour are used`,
+      });
+      // An hour after them: earning again.
+      expect(await dispatchAt(minutesAgo(0))).toMatchObject({ state: 'scored' });
+      expect((await entryOf(sender))?.Score).toBe(OLD_ENTRY.Score + SCORED_DISPATCHES_PER_HOUR + 1);
+      // Another sender's hour is their own.
+      const other = await person('Bo');
+      const { challengeId, summary } = await send(other, [friend]);
+      await storeVideo(challengeId, SOME_VIDEO);
+      expect(
+        await built.scoreDispatchedChallenge.run(await summaryEvent(summary, { time: minutesAgo(40) })),
+      ).toMatchObject({ state: 'scored' });
+    }, 120_000);
+
+    /** A delivery of a challenge's update event, from the document as it was before to as it is now. */
+    async function updateEvent(doc: DocumentReference, before: DocumentSnapshot, { id = randomUUID() } = {}) {
+      return {
+        specversion: '1.0',
+        id,
+        type: 'google.cloud.firestore.document.v1.updated',
+        source: `//firestore.googleapis.com/projects/${PROJECT_ID}/databases/(default)`,
+        subject: `documents/${doc.path}`,
+        time: new Date().toISOString(),
+        project: PROJECT_ID,
+        database: '(default)',
+        namespace: '(default)',
+        document: doc.path,
+        params: { challengeId: doc.id },
+        data: { before, after: await doc.get() },
+      };
+    }
+
+    it.each(
+      [
+        { what: 'a completion', points: 30 },
+        {
+          what: 'a completion by a recipient without a leaderboard entry',
+          recipientEntry: false,
+          points: 30,
+        },
+        { what: 'a completion of a dispatch stored before ids named it', earlierIds: true, points: 30 },
+        {
+          what: 'a completion of a challenge to oneself',
+          self: true,
+          points: null,
+          why: 'the recipient is the sender',
+        },
+        {
+          what: 'a completion of a dispatch whose video is not stored',
+          video: false,
+          points: null,
+          why: 'its video is not stored',
+        },
+        {
+          what: 'the count written on a challenge, which completes nothing',
+          write: { VerifiedCount: 30, videoUpdated: true },
+          points: undefined,
+        },
+      ].map((row) => ({ ...row, earns: earns(row.points) })),
+    )(
+      '$what: the recipient earns $earns, however often it is delivered',
+      async ({
+        points,
+        why,
+        recipientEntry = true,
+        earlierIds = false,
+        self = false,
+        video = true,
+        write,
+      }) => {
+        const sender = await person('Sam');
+        const recipient = self ? sender : await person('Ana', { entry: recipientEntry });
+        const sent = await send(sender, [recipient], { earlierIds });
+        if (video) await storeVideo(sent.challengeId, SOME_VIDEO);
+        const challenge = sent.challenges[0];
+        const before = await challenge.get();
+        // As the app completes it: the challenge and the recipient's entry of the summary in one batch.
+        const batch = db().batch();
+        if (write) {
+          batch.update(challenge, write);
+        } else {
+          batch.update(challenge, { Completed: true });
+          batch.update(sent.summary, {
+            Contenders: [{ name: recipient.name, key: recipient.uid, userId: recipient.uid, done: true }],
+          });
+        }
+        await batch.commit();
+        const event = await updateEvent(challenge, before);
+        const awarded = `completion/${challenge.id}`;
+
+        const outcome = await built.scoreCompletedChallenge.run(event);
+        if (points === undefined) expect(outcome).toBeUndefined();
+        else if (points === null) expect(outcome).toEqual({ state: 'nothing', why });
+        else expect(outcome).toEqual(scored(recipient.uid, points, awarded));
+        const expected =
+          typeof points === 'number'
+            ? recipientEntry
+              ? { UserID: recipient.uid, Name: 'Ana', ...OLD_ENTRY, Score: OLD_ENTRY.Score + points }
+              : { UserID: recipient.uid, Name: 'Ana', Score: points }
+            : { UserID: recipient.uid, Name: recipient.name, ...OLD_ENTRY };
+        expect(await entryOf(recipient)).toEqual(expected);
+
+        // Delivered again: nothing more; and the sender earned nothing by it.
+        const again = await built.scoreCompletedChallenge.run(event);
+        expect(again).toEqual(typeof points === 'number' ? { state: 'already', event: awarded } : outcome);
+        expect(await entryOf(recipient)).toEqual(expected);
+        expect(await claimsOf(awarded)).toHaveLength(typeof points === 'number' ? 1 : 0);
+        if (!self) expect(await entryOf(sender)).toEqual({ UserID: sender.uid, Name: 'Sam', ...OLD_ENTRY });
+      },
     );
   });
 }

@@ -14,6 +14,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { CHALLENGE_ID } from '@repwell/protocol/model';
+
 /** Runs that may take one dispatch: the first and four retries. */
 export const MAX_ATTEMPTS = 5;
 /** A delivery of an event older than this gives up on its dispatch. */
@@ -85,7 +87,7 @@ export type Outcome =
 export type Settled = Exclude<Outcome, { state: 'waiting' | 'taken' }>;
 
 /** A dispatch's identifier names one object: letters, digits and "-", as the app's UUIDs are. */
-export const CHALLENGE_ID = /^[A-Za-z0-9-]{1,100}$/;
+export { CHALLENGE_ID };
 
 /**
  * Whether a run of `trigger` at `now` takes the claim it found. A claim still "counting" after the

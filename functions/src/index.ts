@@ -1,19 +1,22 @@
 /**
- * Repwell's Cloud Functions (deploy: npx firebase deploy --only functions). Both count the reps of a
+ * Repwell's Cloud Functions (deploy: npx firebase deploy --only functions). Two count the reps of a
  * dispatched challenge video once its two halves are stored, whichever comes second: the object
- * "videos/<ChallengeID>" (Storage) and the `receivedChallenges` summary naming it (Firestore). The
- * Admin SDK writes past the access rules, which refuse these fields to every client.
+ * "videos/<ChallengeID>" (Storage) and the `receivedChallenges` summary naming it (Firestore). Three
+ * keep the score, which no client may write: a dispatch's points once both halves are stored, on
+ * the same two triggers, and a completion's when a challenge turns completed. The Admin SDK writes
+ * past the access rules, which refuse these fields to every client.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type DocumentSnapshot } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
-import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onObjectFinalized } from 'firebase-functions/v2/storage';
 
 import { countVideo } from '@repwell/media/counter';
 
 import { CHALLENGE_ID, verifyDispatch, type Claim, type DispatchPorts, type Trigger } from './handler';
+import { scoreCompletionOf, scoreDispatchOf, type ScoreOutcome, type ScoreServices } from './scores';
 
 initializeApp();
 
@@ -129,5 +132,76 @@ export const verifyDispatchedChallenge = onDocumentCreated(
     const challengeId = event.data?.get('ChallengeID');
     if (typeof challengeId !== 'string' || !CHALLENGE_ID.test(challengeId)) return undefined;
     return verifyDispatch(challengeId, ports(), trigger(event));
+  },
+);
+
+/**
+ * Scoring takes a few reads and one transaction. A run that fails (a transaction that kept losing,
+ * an instance that died) is delivered again: the claim of each event makes that safe.
+ */
+const SCORE_RUN = { memory: '256MiB', timeoutSeconds: 60, retry: true } as const;
+
+function scoreServices(bucketName?: string): ScoreServices {
+  const bucket = getStorage().bucket(bucketName);
+  return {
+    db: getFirestore(),
+    async videoStored(challengeID) {
+      const [exists] = await bucket.file(`videos/${challengeID}`).exists();
+      return exists;
+    },
+  };
+}
+
+/** When the event happened; a delivery that does not say is taken as happening now. */
+function eventTime(event: { time: string }): number {
+  const time = Date.parse(event.time);
+  return Number.isFinite(time) ? time : Date.now();
+}
+
+function logScore(what: string, outcome: ScoreOutcome): ScoreOutcome {
+  if (outcome.state === 'scored') {
+    const { userID, points, event } = outcome.award;
+    logger.info(`${event}: ${points} points to ${userID}`);
+  } else if (outcome.state === 'already') {
+    logger.info(`${outcome.event} was scored before`);
+  } else {
+    logger.info(`${what} earns nothing: ${outcome.why}`);
+  }
+  return outcome;
+}
+
+export const scoreUploadedVideo = onObjectFinalized(SCORE_RUN, async (event) => {
+  const match = /^videos\/([^/]+)$/.exec(event.data.name);
+  if (!match || !CHALLENGE_ID.test(match[1])) return undefined;
+  const outcome = await scoreDispatchOf(scoreServices(event.data.bucket), match[1], eventTime(event));
+  return logScore(`dispatch ${match[1]}`, outcome);
+});
+
+export const scoreDispatchedChallenge = onDocumentCreated(
+  { ...SCORE_RUN, document: 'receivedChallenges/{summaryId}' },
+  async (event) => {
+    const challengeID = event.data?.get('ChallengeID');
+    if (typeof challengeID !== 'string' || !CHALLENGE_ID.test(challengeID)) return undefined;
+    const outcome = await scoreDispatchOf(scoreServices(), challengeID, eventTime(event));
+    return logScore(`dispatch ${challengeID}`, outcome);
+  },
+);
+
+export const scoreCompletedChallenge = onDocumentUpdated(
+  { ...SCORE_RUN, document: 'challenges/{challengeId}' },
+  async (event) => {
+    const before = event.data?.before.data();
+    const after = event.data?.after.data();
+    // Most updates of a challenge are the counter's VerifiedCount: only the one that completes it
+    // is worth a read.
+    if (!before || !after || before.Completed === true || after.Completed !== true) return undefined;
+    const outcome = await scoreCompletionOf(
+      scoreServices(),
+      event.params.challengeId,
+      before,
+      after,
+      eventTime(event),
+    );
+    return logScore(`completion ${event.params.challengeId}`, outcome);
   },
 );

@@ -33,7 +33,11 @@ export async function completionAttempts(): Promise<void> {
       const friends = await Promise.all(
         Array.from({ length: RECIPIENTS }, (_, i) => newUser(server.url, `Friend ${round}.${i}`)),
       );
-      const sent = await sendChallenge(sender, friends, { Number: REPS });
+      // With its video stored: only such a dispatch earns its recipients the points the check counts.
+      const sent = await sendChallenge(sender, friends, {
+        Number: REPS,
+        video: new Uint8Array([1, 2, 3, 4]),
+      });
       const items = await Promise.all(
         friends.map(async (friend) => {
           const [item] = await getIncompleteChallenges(friend.uid, friend.services.documents);

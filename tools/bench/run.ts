@@ -16,12 +16,15 @@
  *   - what one client can do to the others within the bounds: the largest array operations, timed,
  *     and the waits of another client's reads meanwhile; password guesses that one account admits
  *     once the slowing down has started (bench/abuse.ts);
+ *   - points one account can farm in 20 s with 8 commits in flight, three ways, and the intended
+ *     path's p99 beside them (bench/farming.ts);
  *   - the web app's first screen: the gzipped bundle of the local and the Firebase build against a
  *     bare skeleton of the same stack, and the time to the painted sign-in form on a slow link;
  *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
  *     dispatch to verified, and the backend's latency while the worker counts.
  *
- * One part alone: `npm run bench -- web`, `-- dispatch`, `-- abuse` or `-- verify` (several may be named).
+ * One part alone: `npm run bench -- web`, `-- dispatch`, `-- abuse`, `-- farming` or `-- verify` (several
+ * may be named).
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
@@ -37,6 +40,7 @@ import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
 import { browserDispatch, friendChoiceReads } from './dispatch';
+import { farmingFigures } from './farming';
 import { firstScreen } from './first-screen';
 import { verifyFigures } from './verify';
 import type { BundleShares } from './web-bundle';
@@ -74,8 +78,9 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
   const parts = process.argv.slice(2);
-  if (parts.some((part) => ['web', 'dispatch', 'abuse', 'verify'].includes(part))) {
+  if (parts.some((part) => ['web', 'dispatch', 'abuse', 'farming', 'verify'].includes(part))) {
     try {
+      if (parts.includes('farming')) await farmingFigures();
       if (parts.includes('web')) schemaShare(await firstScreen(join(root, 'web'), section));
       if (parts.includes('dispatch')) await dispatchFigures(root);
       if (parts.includes('abuse')) await abuseFigures();
@@ -107,6 +112,7 @@ async function main(): Promise<void> {
     await completionAttempts();
     schemaShare(await firstScreen(join(root, 'web'), section));
     await abuseFigures();
+    await farmingFigures();
     await verifyFigures(root);
   } finally {
     await backend?.stop();

@@ -5,6 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 
+import { challengeDocumentId } from '@repwell/protocol/model';
+
 import { sendChallenge, signedInUser, type SentChallenge, type TestUser } from '../testing/challenges';
 import {
   closeBrowser,
@@ -117,6 +119,13 @@ describe('the road of a challenge', () => {
       { field: 'InitiatorID', op: '==', value: ann.uid },
     ]);
     expect(challenges.map((doc) => doc.data.RecipientID).sort()).toEqual([bob.uid, cat.uid].sort());
+    // One identity: the summary is stored under the dispatch's ChallengeID, each challenge under it and its recipient.
+    expect(summary!.id).toBe(summary!.data.ChallengeID);
+    expect(challenges.map((doc) => doc.id).sort()).toEqual(
+      [bob.uid, cat.uid].map((uid) => challengeDocumentId(summary!.id, uid)).sort(),
+    );
+    // The backend's point per friend, given once the video and the documents were stored.
+    expect((await ann.services.documents.get('leaderboard', ann.uid))?.data.Score).toBe(2);
     sent = {
       ChallengeID: summary!.data.ChallengeID as string,
       summaryID: summary!.id,
@@ -161,11 +170,16 @@ describe('the road of a challenge', () => {
     await eventually(async () =>
       expect((await bob.services.documents.get('leaderboard', bob.uid))?.data.Score).toBe(30),
     );
-    // Both presses have long settled: the score grew once.
+    // Both presses have long settled: the backend counted the completion once.
     await bobPage.waitForTimeout(1000);
-    expect((await bob.services.documents.get('leaderboard', bob.uid))?.data).toMatchObject({
+    expect((await bob.services.documents.get('leaderboard', bob.uid))?.data).toEqual({
+      UserID: bob.uid,
+      Name: names.bob,
       Score: 30,
-      ScoredFor: `challenges/${sent.challengeIDs.get(bob.uid)}`,
+    });
+    expect(await bob.services.documents.get('challenges', sent.challengeIDs.get(bob.uid)!)).toMatchObject({
+      id: challengeDocumentId(sent.ChallengeID, bob.uid),
+      data: { Completed: true },
     });
 
     // Back in the inbox the card stays until the next load.

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 
 import type { Dialog, Page } from 'playwright-core';
 
+import { challengeDocumentId } from '@repwell/protocol/model';
+
 import { closeBrowser, eventually, fillCredentials, nextAlert, openApp, screenshot } from './harness/app';
 import { backendUrl, befriend, signedUpPerson, type Person } from './harness/people';
 import { startBackendProcess, type BackendProcess } from '../testing/backend-process';
@@ -21,6 +23,19 @@ async function signIn(page: Page, person: Person) {
 }
 
 const toast = (page: Page, text: string) => page.getByTestId('toast').getByText(text, { exact: true });
+
+/** Waits until the notice with `text` has slid in whole and stands still, to be looked at. */
+async function noticeShown(page: Page, text: string, timeout: number) {
+  const notice = toast(page, text);
+  await notice.waitFor({ timeout });
+  await eventually(async () => {
+    const before = (await notice.boundingBox())!;
+    await page.waitForTimeout(50);
+    const after = (await notice.boundingBox())!;
+    expect(after.y).toBe(before.y);
+    expect(after.y + after.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+  });
+}
 
 /**
  * The shown header's back button: a link on the web, where every screen has an address (the screens
@@ -276,4 +291,54 @@ describe('a dispatch whose backend goes away during the upload', () => {
     expect(sent.map((doc) => doc.data.InitiatorID)).toEqual([sender.uid]);
     expect((await sender.services.documents.get('leaderboard', sender.uid))?.data.Score).toBe(1);
   });
+});
+
+describe('a dispatch whose answer is lost', () => {
+  let page: Page;
+  let sender: Person;
+  let friend: Person;
+
+  beforeAll(async () => {
+    const tag = Math.random().toString(36).slice(2, 6);
+    sender = await signedUpPerson(`Max Sender ${tag}`);
+    friend = await signedUpPerson(`Noa Friend ${tag}`);
+    await befriend(sender, friend);
+    page = await openApp();
+    await signIn(page, sender);
+    await page.getByTestId('addChallenge').click();
+    await page.getByTestId('exercise:Push Ups').click();
+    await recordOnDetail(page);
+  });
+
+  afterAll(() => page.context().close());
+
+  const received = () =>
+    friend.services.documents.query('challenges', [{ field: 'RecipientID', op: '==', value: friend.uid }]);
+
+  it('says it is not confirmed yet, and a second Submit finds it sent, stored and scored once', async () => {
+    await page.getByTestId('submitChallenge').click();
+    await page.getByTestId(`challengeToggle:${friend.uid}`).click();
+    // The batch reaches the backend, which stores it; its answer never reaches the page.
+    let reached: () => void = () => {};
+    const stored = new Promise<void>((done) => (reached = done));
+    await page.route('**/docs/commit', async (route) => {
+      await route.fetch();
+      reached();
+    });
+    await page.getByTestId('submit').click();
+    await stored;
+    // The app's own deadline, twenty seconds, ends the wait.
+    await noticeShown(page, 'Not confirmed yet: try again.', 40_000);
+    await page.getByTestId(`challengeToggle:${friend.uid}`).waitFor();
+    await screenshot(page, 'create-not-confirmed');
+    expect((await received()).map((doc) => doc.data.InitiatorID)).toEqual([sender.uid]);
+
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.getByTestId('submit').click();
+    await toast(page, 'Challenges Sent!!').waitFor({ timeout: 30_000 });
+    const [challenge, ...more] = await received();
+    expect(more).toEqual([]);
+    expect(challenge!.id).toBe(challengeDocumentId(challenge!.data.ChallengeID as string, friend.uid));
+    expect((await sender.services.documents.get('leaderboard', sender.uid))?.data.Score).toBe(1);
+  }, 90_000);
 });

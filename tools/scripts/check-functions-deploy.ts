@@ -11,7 +11,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const FUNCTIONS = resolve(__dirname, '../../functions');
-const EXPORTS = ['verifyUploadedVideo', 'verifyDispatchedChallenge'];
+const EXPORTS = [
+  'verifyUploadedVideo',
+  'verifyDispatchedChallenge',
+  'scoreUploadedVideo',
+  'scoreDispatchedChallenge',
+  'scoreCompletedChallenge',
+];
 
 /** What the Firebase CLI gives the code when it loads it to find the functions (a demo project here). */
 const PROJECT_ENV = {

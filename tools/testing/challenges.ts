@@ -1,11 +1,13 @@
 /**
  * Accounts and dispatched challenges for tests and the benchmark, written the way the app writes
  * them: sign-up's three documents in one batch, and a dispatch through the app's own dispatch batch
- * (a `challenges` document per friend, the `receivedChallenges` summary and the sender's points),
- * after the upload of a real recording when the caller has one.
+ * (a `challenges` document per friend and the `receivedChallenges` summary, under the ids the
+ * ChallengeID gives them), after the upload of a real recording when the caller has one. The
+ * backend gives the points, and only for a dispatch whose video is stored.
  */
 import { randomUUID } from 'node:crypto';
 
+import { getReceivedChallengeDoc, Submission } from '@repwell/protocol/model';
 import type { Services } from '@repwell/protocol/port';
 import { arrayUnion, type WriteData } from '@repwell/protocol/values';
 import { encodeWrite } from '@repwell/protocol/wire';
@@ -15,6 +17,7 @@ import {
   sendAllChallenges,
   type ChallengeRequest,
 } from '../../app/src/challenges/create/dispatch';
+import { newDocumentId } from '../../app/src/data/ids';
 import { createLocalServices } from '../../app/src/data/local';
 import { nodeFetch } from './node-fetch';
 import { nodeUploadTransport } from './node-upload';
@@ -59,15 +62,17 @@ export async function signedInUser(
 
 export type SentChallenge = {
   readonly ChallengeID: string;
+  /** The summary's id: the ChallengeID, but for a dispatch stored as the app stored them before. */
   readonly summaryID: string;
   /** The `challenges` document id of each friend, by user id. */
   readonly challengeIDs: ReadonlyMap<string, string>;
 };
 
 /**
- * Either a recording, uploaded under "/videos/<uuid>" the way the app uploads it (so the backend's
- * rep counter takes it up), or only the documents, naming a video that was never uploaded: what
- * most tests need, and nothing for the counter to look at.
+ * Either a recording, uploaded under "/videos/<ChallengeID>" the way the app uploads it (so the
+ * backend's rep counter takes it up, and the backend scores the dispatch and its completions), or
+ * only the documents, naming a video that was never uploaded: nothing for the counter to look at,
+ * and no points for anyone.
  */
 type Video =
   | {
@@ -82,6 +87,7 @@ type Video =
       readonly contentType?: never;
       /** The dispatch's identifier; a fresh UUID when left out. */
       readonly ChallengeID?: string;
+      /** The address the documents name; one ending in "videos/<ChallengeID>" when left out, as the rules ask. */
       readonly DownloadURL?: string;
     };
 
@@ -121,7 +127,6 @@ export async function sendChallenge(
   } satisfies Omit<ChallengeRequest, 'videoURI' | 'videoType'>;
 
   let ChallengeID: string;
-  let summaryID: string;
   if (options.video) {
     const { video, contentType = 'video/webm' } = options;
     const sent = await dispatchChallenge(
@@ -129,16 +134,17 @@ export async function sendChallenge(
       { documents, files, readVideo: async () => video },
     );
     await sent.videoInfo;
-    ({ challengeID: ChallengeID, summaryId: summaryID } = sent);
+    ChallengeID = sent.challengeID;
   } else {
-    const { ChallengeID: id = randomUUID(), DownloadURL = 'https://videos.example/v.mp4' } = options;
-    ChallengeID = id;
-    summaryID = await sendAllChallenges(
+    ChallengeID = options.ChallengeID ?? randomUUID();
+    const { DownloadURL = `https://videos.example/videos/${ChallengeID}` } = options;
+    await sendAllChallenges(
       { ...request, videoURI: '', videoType: 'video/mp4' },
       { challengeID: ChallengeID, downloadURL: DownloadURL },
       documents,
     );
   }
+  const summaryID = ChallengeID;
 
   const sent = await documents.query('challenges', [
     { field: 'InitiatorID', op: '==', value: sender.uid },
@@ -163,6 +169,51 @@ export async function sendChallenge(
     }
     await writeStoredDocuments(alter.dataDir, stored);
   }
+  return { ChallengeID, summaryID, challengeIDs };
+}
+
+/**
+ * `sender`'s challenge to `friends` as the app stored a dispatch before it had one identity: the
+ * summary and each challenge under random ids, with no points for anyone. Written straight into the
+ * backend's data folder `dataDir`, since the rules no longer take such ids; with `video`, uploaded
+ * under "/videos/<ChallengeID>" first, as the app did then too.
+ */
+export async function storeEarlierDispatch(
+  dataDir: string,
+  sender: TestUser,
+  friends: readonly TestUser[],
+  { Exercise = 1, Number = 30, video }: { Exercise?: number; Number?: number; video?: Uint8Array } = {},
+): Promise<SentChallenge> {
+  const ChallengeID = randomUUID();
+  let DownloadURL = `https://videos.example/videos/${ChallengeID}`;
+  if (video) {
+    const path = `/videos/${ChallengeID}`;
+    await sender.services.files.upload(path, video, { contentType: 'video/webm', name: 'video1' });
+    DownloadURL = await sender.services.files.downloadURL(path);
+  }
+  const dispatch = {
+    Exercise,
+    Number,
+    InitiatorID: sender.uid,
+    InitiatorName: sender.name,
+    ChallengeID,
+    DownloadURL,
+  };
+  const recipients = friends.map(({ uid, name }) => ({ userId: uid, name }));
+  const challengeIDs = new Map(recipients.map((friend) => [friend.userId, newDocumentId()]));
+  const summaryID = newDocumentId();
+  await writeStoredDocuments(dataDir, [
+    ...recipients.map((friend) => ({
+      collection: 'challenges',
+      id: challengeIDs.get(friend.userId)!,
+      data: encodeWrite(Submission(friend, dispatch)),
+    })),
+    {
+      collection: 'receivedChallenges',
+      id: summaryID,
+      data: encodeWrite(getReceivedChallengeDoc(recipients, dispatch)),
+    },
+  ]);
   return { ChallengeID, summaryID, challengeIDs };
 }
 

@@ -10,6 +10,9 @@ declare module 'firebase-tools/lib/emulator/storage' {
     });
     _rulesRuntime: { start(): Promise<void>; stop(): Promise<void> };
     _rulesManager: { start(): Promise<void>; stop(): Promise<void>; getRuleset(): unknown };
+    /** Where the uploaded bytes are kept; `stop()` deletes the folder. */
+    _persistence: { reset(dirPath: string): void };
+    getPersistenceTmpDir(): string;
   }
 }
 

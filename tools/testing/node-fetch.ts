@@ -6,9 +6,9 @@ import { request } from 'node:http';
 
 import type { JsonFetch } from '@/data/local/http';
 
-export const nodeFetch: JsonFetch = (url, { method, headers, body }) =>
+export const nodeFetch: JsonFetch = (url, { method, headers, body, signal }) =>
   new Promise((resolve, reject) => {
-    const outgoing = request(url, { method, headers });
+    const outgoing = request(url, { method, headers, signal });
     outgoing.on('error', reject);
     outgoing.on('response', (response) => {
       const parts: Buffer[] = [];

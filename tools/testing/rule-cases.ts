@@ -5,9 +5,11 @@
  * commit is allowed; an allowed case may also say what some documents hold after it.
  *
  * People are named, not numbered: alice, bob, carol and dave stand for their user ids wherever they
- * appear as a whole text or as the id of a path ("leaderboard/alice"); `withUids` puts in the real
- * ones. alice counts bob and carol as friends and has sent them challenge d1 (c1 to bob, c2 to carol,
- * summary r1); bob counts alice; dave is a stranger who has only just signed up.
+ * appear as a whole text, as the id of a path ("leaderboard/alice") or at the end of a challenge's
+ * id ("d1_bob"); `withUids` puts in the real ones. alice counts bob and carol as friends and has sent
+ * them challenge d1 (the challenges d1_bob and d1_carol, the summary d1); an older dispatch d0 to bob
+ * was stored before ids named their dispatch (challenge c3, completed, and summary r0); bob counts
+ * alice; dave is a stranger who has only just signed up. No score is ever a client's to write.
  */
 import type { CollectionName } from '@repwell/protocol/port';
 import {
@@ -50,13 +52,16 @@ export type RuleCase = {
   /** For an allowed case: fields of documents as the commit leaves them, by "collection/id". */
   readonly after?: Readonly<Record<string, DocumentData>>;
   /**
-   * Set where firestore.rules cannot tell (its language has no loops over a list): why. The local
-   * rules refuse these; the Firestore test leaves them out and says so.
+   * Set where firestore.rules cannot decide as the local rules do (its language has no loops over a
+   * list, and cannot find a document by a field): why. The Firestore test leaves them out and says so.
    */
   readonly firestoreCannot?: string;
 };
 
 const at = (seconds: number) => new Timestamp(seconds, 0);
+
+/** The download address of a dispatch's video, as the file store gives it. */
+const videoOf = (challengeID: string) => `http://example.com/media/videos/${challengeID}?token=t`;
 
 const challenge = (recipient: Person, name: string, extra: DocumentData = {}): DocumentData => ({
   Completed: false,
@@ -66,7 +71,7 @@ const challenge = (recipient: Person, name: string, extra: DocumentData = {}): D
   InitiatorName: 'Alice',
   RecipientID: recipient,
   Name: name,
-  DownloadURL: 'http://example.com/v',
+  DownloadURL: videoOf((extra.ChallengeID as string | undefined) ?? 'd1'),
   videoUpdated: false,
   TimeStamp: at(1_700_000_000),
   VerifiedCount: -1,
@@ -86,7 +91,7 @@ const summary = (contenders: readonly [Person, string][], extra: DocumentData = 
   Number: 20,
   TimeStamp: at(1_700_000_000),
   ChallengeID: 'd1',
-  DownloadURL: 'http://example.com/v',
+  DownloadURL: videoOf((extra.ChallengeID as string | undefined) ?? 'd1'),
   InitiatorID: 'alice',
   InitiatorName: 'Alice',
   Contenders: contenders.map(([person, name]) => contender(person, name)),
@@ -106,10 +111,10 @@ export const BASE: Readonly<Record<string, DocumentData>> = {
   'leaderboard/alice': { UserID: 'alice', Name: 'Alice', Score: 10 },
   'leaderboard/bob': { UserID: 'bob', Name: 'Bob', Score: 5 },
   'leaderboard/carol': { UserID: 'carol', Name: 'Carol', Score: 0, ScoredFor: 'challenges/old' },
-  'challenges/c1': challenge('bob', 'Bob'),
-  'challenges/c2': challenge('carol', 'Carol'),
+  'challenges/d1_bob': challenge('bob', 'Bob'),
+  'challenges/d1_carol': challenge('carol', 'Carol'),
   'challenges/c3': challenge('bob', 'Bob', { Completed: true, ChallengeID: 'd0' }),
-  'receivedChallenges/r1': summary([
+  'receivedChallenges/d1': summary([
     ['bob', 'Bob'],
     ['carol', 'Carol'],
   ]),
@@ -141,13 +146,18 @@ const signUp = (person: Person, name: string): RuleWrite[] => [
   set('leaderboard', person, { UserID: person, Name: name, Score: 0 }),
 ];
 
-/** alice's dispatch of d2 to `recipients`: their challenges, the summary s1, her points. */
-const dispatch = (recipients: readonly [Person, string][], points = recipients.length): RuleWrite[] => [
-  ...recipients.map(([person, name], i) =>
-    set('challenges', `n${i + 1}`, challenge(person, name, { ChallengeID: 'd2' })),
-  ),
-  set('receivedChallenges', 's1', summary(recipients, { ChallengeID: 'd2' })),
-  set('leaderboard', 'alice', { Score: increment(points), ScoredFor: 'receivedChallenges/s1' }, true),
+/** One new challenge of alice's dispatch d2, under the id that names the dispatch and the recipient. */
+const newChallenge = (recipient: Person, name: string, extra: DocumentData = {}): RuleWrite =>
+  set('challenges', `d2_${recipient}`, challenge(recipient, name, { ChallengeID: 'd2', ...extra }));
+
+/** alice's summary of d2, under the dispatch's id. */
+const newSummary = (recipients: readonly [Person, string][], extra: DocumentData = {}): RuleWrite =>
+  set('receivedChallenges', 'd2', summary(recipients, { ChallengeID: 'd2', ...extra }));
+
+/** alice's dispatch of d2 to `recipients`: their challenges and the summary, without a score. */
+const dispatch = (recipients: readonly [Person, string][]): RuleWrite[] => [
+  ...recipients.map(([person, name]) => newChallenge(person, name)),
+  newSummary(recipients),
 ];
 
 const TO_BOTH: [Person, string][] = [
@@ -155,15 +165,17 @@ const TO_BOTH: [Person, string][] = [
   ['carol', 'Carol'],
 ];
 
-/** bob's completion of c1: the challenge, his entry of r1, his points. */
-const completeC1 = {
-  challenge: update('challenges', 'c1', { Completed: true }),
-  contenders: update('receivedChallenges', 'r1', {
+/** bob's completion of d1: his challenge, and his entry of the summary. */
+const completeD1 = {
+  challenge: update('challenges', 'd1_bob', { Completed: true }),
+  contenders: update('receivedChallenges', 'd1', {
     Contenders: [contender('bob', 'Bob', true), contender('carol', 'Carol')],
   }),
-  score: (points = 20, scoredFor = 'challenges/c1') =>
-    set('leaderboard', 'bob', { Score: increment(points), ScoredFor: scoredFor }, true),
 };
+
+/** A score write as clients made them before the backend kept the scores. */
+const scoreWrite = (person: Person, points: number, scoredFor: string) =>
+  set('leaderboard', person, { Score: increment(points), ScoredFor: scoredFor }, true);
 
 // ------------------------------------------------------------------------------- the table
 
@@ -238,37 +250,38 @@ export const RULE_CASES: readonly RuleCase[] = [
     allowed: false,
   },
 
-  // scores outside any event
-  {
-    name: 'setting one’s own score to 2^53 - 1',
-    actor: 'alice',
-    writes: [update('leaderboard', 'alice', { Score: 9007199254740991 })],
-    allowed: false,
-  },
-  {
-    name: 'raising one’s score without naming an event',
-    actor: 'alice',
-    writes: [update('leaderboard', 'alice', { Score: increment(5) })],
-    allowed: false,
-  },
-  {
-    name: 'raising one’s score naming a summary created earlier',
-    actor: 'alice',
-    writes: [update('leaderboard', 'alice', { Score: increment(2), ScoredFor: 'receivedChallenges/r1' })],
-    allowed: false,
-  },
-  {
-    name: 'raising one’s score naming a completion counted earlier',
-    actor: 'bob',
-    writes: [set('leaderboard', 'bob', { Score: increment(20), ScoredFor: 'challenges/c3' }, true)],
-    allowed: false,
-  },
-  {
-    name: 'naming another event without a rise',
-    actor: 'carol',
-    writes: [update('leaderboard', 'carol', { ScoredFor: 'challenges/c2' })],
-    allowed: false,
-  },
+  // scores: the backend's alone
+  ...(
+    [
+      [
+        'setting one’s own score to 2^53 - 1',
+        'alice',
+        update('leaderboard', 'alice', { Score: 9007199254740991 }),
+      ],
+      ['raising one’s score', 'alice', update('leaderboard', 'alice', { Score: increment(5) })],
+      ['raising one’s score naming a summary', 'alice', scoreWrite('alice', 2, 'receivedChallenges/d1')],
+      ['raising one’s score naming a completion', 'bob', scoreWrite('bob', 20, 'challenges/c3')],
+      [
+        'naming an event without a rise',
+        'carol',
+        update('leaderboard', 'carol', { ScoredFor: 'challenges/d1_carol' }),
+      ],
+      ['lowering one’s score', 'alice', update('leaderboard', 'alice', { Score: increment(-1) })],
+      ['a score with a fraction', 'carol', update('leaderboard', 'carol', { Score: 0.5 })],
+      ['renaming one’s score', 'alice', update('leaderboard', 'alice', { Name: 'Evil' })],
+      [
+        'a first score above 0',
+        'dave',
+        set('leaderboard', 'dave', { UserID: 'dave', Name: 'Dave', Score: 100 }),
+      ],
+      [
+        'a first score with an event named',
+        'dave',
+        set('leaderboard', 'dave', { UserID: 'dave', Name: 'Dave', Score: 0, ScoredFor: 'x' }),
+      ],
+      ["raising someone else's score", 'bob', update('leaderboard', 'alice', { Score: increment(1) })],
+    ] as [string, Person, RuleWrite][]
+  ).map(([name, actor, write]): RuleCase => ({ name, actor, writes: [write], allowed: false })),
   {
     name: 'writing one’s score unchanged',
     actor: 'alice',
@@ -276,95 +289,85 @@ export const RULE_CASES: readonly RuleCase[] = [
     allowed: true,
   },
   {
-    name: 'lowering one’s score',
-    actor: 'alice',
-    writes: [update('leaderboard', 'alice', { Score: increment(-1) })],
-    allowed: false,
-  },
-  {
-    name: 'a score with a fraction',
+    name: 'filling in the missing name of one’s score, which holds an event named before',
     actor: 'carol',
-    writes: [update('leaderboard', 'carol', { Score: 0.5 })],
-    allowed: false,
-  },
-  {
-    name: 'renaming one’s score',
-    actor: 'alice',
-    writes: [update('leaderboard', 'alice', { Name: 'Evil' })],
-    allowed: false,
-  },
-  {
-    name: 'a first score above 0 without an event',
-    actor: 'dave',
-    writes: [set('leaderboard', 'dave', { UserID: 'dave', Name: 'Dave', Score: 100 })],
-    allowed: false,
-  },
-  {
-    name: "raising someone else's score",
-    actor: 'bob',
-    writes: [update('leaderboard', 'alice', { Score: increment(1) })],
-    allowed: false,
+    given: { 'leaderboard/carol': { UserID: 'carol', Score: 4, ScoredFor: 'challenges/old' } },
+    writes: [set('leaderboard', 'carol', { Name: 'Carol' }, true)],
+    allowed: true,
+    after: { 'leaderboard/carol': { UserID: 'carol', Name: 'Carol', Score: 4, ScoredFor: 'challenges/old' } },
   },
 
   // dispatch
   {
-    name: 'the dispatch to two friends, scored 2',
+    name: 'the dispatch to two friends, which writes no score',
     actor: 'alice',
     writes: dispatch(TO_BOTH),
     allowed: true,
     after: {
-      'leaderboard/alice': { UserID: 'alice', Name: 'Alice', Score: 12, ScoredFor: 'receivedChallenges/s1' },
+      'challenges/d2_bob': { RecipientID: 'bob', ChallengeID: 'd2' },
+      'receivedChallenges/d2': { ContenderIDs: ['bob', 'carol'] },
+      'leaderboard/alice': { Score: 10 },
     },
   },
+  { name: 'the dispatch to no friend', actor: 'alice', writes: dispatch([]), allowed: true },
   {
-    name: 'the dispatch to no friend, scored 0',
+    name: 'one challenge of a dispatch, as a batch would write it',
     actor: 'alice',
-    writes: dispatch([]),
-    allowed: true,
-    after: { 'leaderboard/alice': { Score: 10, ScoredFor: 'receivedChallenges/s1' } },
-  },
-  {
-    name: 'the dispatch to no friend, without a score write',
-    actor: 'alice',
-    writes: dispatch([]).slice(0, 1),
+    writes: [newChallenge('bob', 'Bob')],
     allowed: true,
   },
   {
-    name: 'a dispatch to a friend whose score is not yet written',
+    name: 'a dispatch with a score write',
     actor: 'alice',
-    given: { 'leaderboard/alice': null },
-    writes: dispatch([['bob', 'Bob']]),
-    allowed: true,
-    after: { 'leaderboard/alice': { Score: 1, ScoredFor: 'receivedChallenges/s1' } },
-  },
-  {
-    name: 'a dispatch to two friends scored 3',
-    actor: 'alice',
-    writes: dispatch(TO_BOTH, 3),
+    writes: [...dispatch(TO_BOTH), scoreWrite('alice', 2, 'receivedChallenges/d2')],
     allowed: false,
   },
   {
-    name: 'a dispatch scored twice in one commit',
+    name: 'the same dispatch again, after its answer was lost',
     actor: 'alice',
-    writes: [...dispatch(TO_BOTH), dispatch(TO_BOTH)[3]],
+    given: Object.fromEntries(
+      dispatch(TO_BOTH).map((write) => [`${write.collection}/${write.id}`, write.data as DocumentData]),
+    ),
+    writes: dispatch(TO_BOTH),
     allowed: false,
   },
   {
     name: 'a challenge to a stranger',
     actor: 'alice',
-    writes: [set('challenges', 'n1', challenge('dave', 'Dave'))],
+    writes: [newChallenge('dave', 'Dave')],
     allowed: false,
   },
   {
     name: 'a summary listing a stranger',
     actor: 'alice',
-    writes: [set('receivedChallenges', 's1', summary([['dave', 'Dave']]))],
+    writes: [newSummary([['dave', 'Dave']])],
     allowed: false,
   },
   {
     name: 'a challenge sent as someone else',
     actor: 'bob',
-    writes: [set('challenges', 'n1', challenge('bob', 'Bob'))],
+    writes: [set('challenges', 'd2_alice', challenge('alice', 'Alice', { ChallengeID: 'd2' }))],
+    allowed: false,
+  },
+  {
+    name: 'a challenge under an id that names another recipient',
+    actor: 'alice',
+    writes: [set('challenges', 'd2_carol', challenge('bob', 'Bob', { ChallengeID: 'd2' }))],
+    allowed: false,
+  },
+  {
+    name: 'a second challenge to the same friend under an id of its own',
+    actor: 'alice',
+    writes: [
+      newChallenge('bob', 'Bob'),
+      set('challenges', 'n2', challenge('bob', 'Bob', { ChallengeID: 'd2' })),
+    ],
+    allowed: false,
+  },
+  {
+    name: 'a summary under an id other than its ChallengeID',
+    actor: 'alice',
+    writes: [set('receivedChallenges', 's1', summary(TO_BOTH, { ChallengeID: 'd2' }))],
     allowed: false,
   },
   ...(
@@ -378,28 +381,28 @@ export const RULE_CASES: readonly RuleCase[] = [
       ['with a number as its recipient name', { Name: 7 }],
       ['with a text as its time', { TimeStamp: 'now' }],
       ['with a field of its own', { Extra: 1 }],
+      ['whose video is somewhere else', { DownloadURL: 'https://tracker.example/pixel.gif' }],
+      ["whose video is another dispatch's", { DownloadURL: videoOf('d1') }],
+      ['whose video is a script', { DownloadURL: 'javascript:alert(1)//videos/d2' }],
+      ['whose video is a file on the phone', { DownloadURL: 'file:///videos/d2' }],
     ] as [string, DocumentData][]
   ).map(([what, change]): RuleCase => ({
     name: `a challenge ${what}`,
     actor: 'alice',
-    writes: [set('challenges', 'n1', challenge('bob', 'Bob', change))],
+    writes: [newChallenge('bob', 'Bob', change)],
     allowed: false,
   })),
   {
     name: 'a challenge without its VerifiedCount',
     actor: 'alice',
-    writes: [set('challenges', 'n1', withoutField(challenge('bob', 'Bob'), 'VerifiedCount'))],
-    allowed: false,
-  },
-  {
-    name: 'two challenges of one dispatch to the same friend',
-    actor: 'alice',
     writes: [
-      set('challenges', 'n1', challenge('bob', 'Bob')),
-      set('challenges', 'n2', challenge('bob', 'Bob')),
+      set(
+        'challenges',
+        'd2_bob',
+        withoutField(challenge('bob', 'Bob', { ChallengeID: 'd2' }), 'VerifiedCount'),
+      ),
     ],
     allowed: false,
-    firestoreCannot: 'the other challenges of the same batch',
   },
   ...(
     [
@@ -413,11 +416,12 @@ export const RULE_CASES: readonly RuleCase[] = [
       ['of 1e15 repetitions', { Number: 1e15 }],
       ['with a counted video', { videoUpdated: true }],
       ['with Completed', { Completed: false }],
+      ['whose video is somewhere else', { DownloadURL: 'https://tracker.example/pixel.gif' }],
     ] as [string, DocumentData][]
   ).map(([what, change]): RuleCase => ({
     name: `a summary ${what}`,
     actor: 'alice',
-    writes: [set('receivedChallenges', 's1', summary(TO_BOTH, change))],
+    writes: [newSummary(TO_BOTH, change)],
     allowed: false,
   })),
   ...(
@@ -432,123 +436,117 @@ export const RULE_CASES: readonly RuleCase[] = [
   ).map(([what, contenders]): RuleCase => ({
     name: `a summary ${what}`,
     actor: 'alice',
-    writes: [set('receivedChallenges', 's1', summary(TO_BOTH, { Contenders: contenders }))],
+    writes: [newSummary(TO_BOTH, { Contenders: contenders })],
     allowed: false,
     firestoreCannot: 'each entry of Contenders',
   })),
   {
     name: 'the sender rewriting a challenge sent',
     actor: 'alice',
-    writes: [set('challenges', 'c1', challenge('bob', 'Bob', { Number: 60 }))],
+    writes: [set('challenges', 'd1_bob', challenge('bob', 'Bob', { Number: 60 }))],
     allowed: false,
   },
   {
     name: 'the sender changing the contenders',
     actor: 'alice',
-    writes: [update('receivedChallenges', 'r1', { Contenders: [] })],
+    writes: [update('receivedChallenges', 'd1', { Contenders: [] })],
     allowed: false,
   },
 
   // completion
   {
-    name: 'the completion: challenge, contender entry and score in one commit',
+    name: 'the completion: the challenge and the contender entry in one commit, no score',
     actor: 'bob',
-    writes: [completeC1.challenge, completeC1.contenders, completeC1.score()],
+    writes: [completeD1.challenge, completeD1.contenders],
     allowed: true,
     after: {
-      'challenges/c1': { Completed: true },
-      'leaderboard/bob': { UserID: 'bob', Name: 'Bob', Score: 25, ScoredFor: 'challenges/c1' },
+      'challenges/d1_bob': { Completed: true },
+      'receivedChallenges/d1': { Contenders: [contender('bob', 'Bob', true), contender('carol', 'Carol')] },
+      'leaderboard/bob': { Score: 5 },
     },
   },
   {
     name: 'the completion when no summary was found',
     actor: 'bob',
-    writes: [completeC1.challenge, completeC1.score()],
+    writes: [completeD1.challenge],
     allowed: true,
   },
   {
-    name: 'the completion without a score write',
+    name: 'the completion with a score write',
     actor: 'bob',
-    writes: [completeC1.challenge, completeC1.contenders],
+    writes: [completeD1.challenge, completeD1.contenders, scoreWrite('bob', 20, 'challenges/d1_bob')],
+    allowed: false,
+  },
+  {
+    name: 'the completion of a challenge stored before ids named their dispatch',
+    actor: 'bob',
+    given: {
+      'challenges/c3': challenge('bob', 'Bob', { ChallengeID: 'd0' }),
+    },
+    writes: [
+      update('challenges', 'c3', { Completed: true }),
+      update('receivedChallenges', 'r0', { Contenders: [contender('bob', 'Bob', true)] }),
+    ],
     allowed: true,
-    firestoreCannot: 'the completing challenge without the ScoredFor that names it',
-  },
-  {
-    name: 'a completion scored 60 for a challenge of 20',
-    actor: 'bob',
-    writes: [completeC1.challenge, completeC1.contenders, completeC1.score(60)],
-    allowed: false,
-  },
-  {
-    name: 'a score naming a challenge left open',
-    actor: 'bob',
-    writes: [completeC1.score()],
-    allowed: false,
-  },
-  {
-    name: "a score naming someone else's completion",
-    actor: 'bob',
-    writes: [completeC1.challenge, completeC1.score(20, 'challenges/c2')],
-    allowed: false,
+    firestoreCannot: 'the completing challenge of a summary by its ChallengeID',
   },
   {
     name: 'completing a challenge twice',
     actor: 'bob',
-    writes: [update('challenges', 'c3', { Completed: true }), completeC1.score(20, 'challenges/c3')],
+    writes: [update('challenges', 'c3', { Completed: true })],
     allowed: false,
   },
   {
     name: 'reopening a challenge',
     actor: 'bob',
-    given: { 'challenges/c1': challenge('bob', 'Bob', { Completed: true }) },
-    writes: [update('challenges', 'c1', { Completed: false })],
+    given: { 'challenges/d1_bob': challenge('bob', 'Bob', { Completed: true }) },
+    writes: [update('challenges', 'd1_bob', { Completed: false })],
     allowed: false,
   },
   {
     name: 'completing and changing a challenge',
     actor: 'bob',
-    writes: [update('challenges', 'c1', { Completed: true, Number: 60 })],
+    writes: [update('challenges', 'd1_bob', { Completed: true, Number: 60 })],
     allowed: false,
   },
   {
     name: "the recipient setting a challenge's VerifiedCount",
     actor: 'bob',
-    writes: [update('challenges', 'c1', { VerifiedCount: 20 })],
+    writes: [update('challenges', 'd1_bob', { VerifiedCount: 20 })],
     allowed: false,
   },
   {
     name: "the recipient setting a challenge's videoUpdated",
     actor: 'bob',
-    writes: [update('challenges', 'c1', { videoUpdated: true })],
+    writes: [update('challenges', 'd1_bob', { videoUpdated: true })],
     allowed: false,
   },
   {
     name: 'the sender completing their own challenge',
     actor: 'alice',
-    writes: [update('challenges', 'c1', { Completed: true })],
+    writes: [update('challenges', 'd1_bob', { Completed: true })],
     allowed: false,
   },
   {
     name: 'a stranger completing a challenge',
     actor: 'dave',
-    writes: [update('challenges', 'c1', { Completed: true })],
+    writes: [update('challenges', 'd1_bob', { Completed: true })],
     allowed: false,
   },
   {
     name: 'a recipient marking themselves done without completing',
     actor: 'bob',
-    writes: [completeC1.contenders],
+    writes: [completeD1.contenders],
     allowed: false,
   },
   {
     name: 'a recipient marking every contender done',
     actor: 'bob',
     writes: [
-      completeC1.challenge,
-      update('receivedChallenges', 'r1', {
+      completeD1.challenge,
+      update('receivedChallenges', 'd1', {
         Contenders: [contender('bob', 'Bob', true), contender('carol', 'Carol', true)],
       }),
-      completeC1.score(),
     ],
     allowed: false,
     firestoreCannot: 'which entries of Contenders changed',
@@ -557,11 +555,10 @@ export const RULE_CASES: readonly RuleCase[] = [
     name: 'a recipient renaming themselves among the contenders',
     actor: 'bob',
     writes: [
-      completeC1.challenge,
-      update('receivedChallenges', 'r1', {
+      completeD1.challenge,
+      update('receivedChallenges', 'd1', {
         Contenders: [contender('bob', 'Bobby', true), contender('carol', 'Carol')],
       }),
-      completeC1.score(),
     ],
     allowed: false,
     firestoreCannot: 'which entries of Contenders changed',
@@ -574,33 +571,28 @@ export const RULE_CASES: readonly RuleCase[] = [
   ).map(([what, contenders]): RuleCase => ({
     name: `a recipient setting the contenders ${what}`,
     actor: 'bob',
-    writes: [
-      completeC1.challenge,
-      update('receivedChallenges', 'r1', { Contenders: contenders }),
-      completeC1.score(),
-    ],
+    writes: [completeD1.challenge, update('receivedChallenges', 'd1', { Contenders: contenders })],
     allowed: false,
   })),
   {
     name: 'a recipient marking themselves done in a summary of another dispatch',
     actor: 'bob',
     writes: [
-      completeC1.challenge,
+      completeD1.challenge,
       update('receivedChallenges', 'r0', { Contenders: [contender('bob', 'Bob', true)] }),
-      completeC1.score(),
     ],
     allowed: false,
   },
   {
     name: "a recipient changing a summary's VerifiedCount",
     actor: 'bob',
-    writes: [update('receivedChallenges', 'r1', { VerifiedCount: 3 })],
+    writes: [update('receivedChallenges', 'd1', { VerifiedCount: 3 })],
     allowed: false,
   },
   {
     name: 'a stranger changing the contenders',
     actor: 'dave',
-    writes: [update('receivedChallenges', 'r1', { Contenders: [] })],
+    writes: [update('receivedChallenges', 'd1', { Contenders: [] })],
     allowed: false,
   },
 
@@ -650,11 +642,18 @@ function withoutField(data: DocumentData, field: string): DocumentData {
 
 /** The value with every person's name (as a whole text, or as the id in "collection/name") replaced. */
 export function withUids<T>(value: T, uids: Readonly<Record<Person, string>>): T {
+  // A whole name, or one that ends an id after "_" ("d1_bob"), in a text or after a path's "/".
+  const swapId = (id: string): string => {
+    if (id in uids) return uids[id as Person];
+    const at = id.lastIndexOf('_');
+    const tail = id.slice(at + 1);
+    return at > 0 && tail in uids ? `${id.slice(0, at + 1)}${uids[tail as Person]}` : id;
+  };
   const swap = (text: string): string => {
-    if (text in uids) return uids[text as Person];
     const slash = text.indexOf('/');
-    const id = text.slice(slash + 1);
-    return slash > 0 && id in uids ? `${text.slice(0, slash + 1)}${uids[id as Person]}` : text;
+    if (slash > 0 && !text.includes(':'))
+      return `${text.slice(0, slash + 1)}${swapId(text.slice(slash + 1))}`;
+    return swapId(text);
   };
   const walk = (item: unknown): unknown => {
     if (typeof item === 'string') return swap(item);

@@ -6,7 +6,10 @@
  *
  * It uses firebase-tools' internal modules, which is why firebase-tools is pinned to one version.
  */
+import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { EmulatorRegistry } from 'firebase-tools/lib/emulator/registry';
 import { StorageEmulator } from 'firebase-tools/lib/emulator/storage';
@@ -49,6 +52,13 @@ export async function startStorageEmulator(projectId: string): Promise<StorageEm
   // The rules runtime (the jar) is never started; every request meets the permit-all ruleset.
   emulator._rulesRuntime = { start: async () => {}, stop: async () => {} };
   emulator._rulesManager = { start: async () => {}, stop: async () => {}, getRuleset: () => PERMIT_ALL };
+  // Left alone, every Storage emulator on the machine keeps its files in the same folder
+  // (<tmp>/firebase/storage/blobs) and deletes it when it stops: the suites that run beside each
+  // other in Jest's workers would lose each other's uploads. Each gets a folder of its own, which
+  // its stop deletes.
+  const blobs = await mkdtemp(join(tmpdir(), 'repwell-storage-blobs-'));
+  emulator.getPersistenceTmpDir = () => blobs;
+  emulator._persistence.reset(blobs);
   // The registry is where the emulator looks up its own address for the links it writes.
   await EmulatorRegistry.start(emulator);
   return {

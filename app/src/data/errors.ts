@@ -21,6 +21,12 @@ export function errorCode(error: unknown): string {
   return error instanceof ServiceError ? error.code : 'unknown';
 }
 
+/**
+ * What a screen says of a write that had no answer in time ("deadline-exceeded"): it may be stored
+ * or not, and a second attempt is safe, since it writes the same documents under the same ids.
+ */
+export const NOT_CONFIRMED = 'Not confirmed yet: try again.';
+
 /** What went wrong, in words a user can be shown. */
 export function errorMessage(error: unknown): string {
   if (error instanceof ServiceError) return error.message;

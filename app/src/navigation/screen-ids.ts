@@ -2,6 +2,8 @@ import type { ImageSourcePropType } from 'react-native';
 
 import type { ChallengeDoc, ReceivedChallengeDoc } from '@repwell/protocol/model';
 
+import type { VideoSource } from '@/playback/video-address';
+
 /**
  * Every screen's id ("repwell." and its name) and the parameters a push hands it, typed in one place.
  * Screens open each other by these ids only.
@@ -78,11 +80,8 @@ export type ScreenParams = {
     typeChanged: (type: string) => void;
   };
   'repwell.LeaderBoard': { userID?: string };
-  'repwell.WatchVideoScreen': {
-    Number: RepetitionCount;
-    /** A download address, or the local location of a recording not yet sent. */
-    DownloadURL: string;
-  };
+  /** A sent challenge's video by its ChallengeID, or the location of a recording not yet sent. */
+  'repwell.WatchVideoScreen': { readonly Number: RepetitionCount } & VideoSource;
 };
 
 export type ScreenId = keyof ScreenParams;

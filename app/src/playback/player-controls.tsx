@@ -40,12 +40,8 @@ export function PlayerControls(props: PlayerControlsProps) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="playerControls">
       <View style={styles.centre} pointerEvents="box-none">
-        {props.unplayable && isLoading ? (
-          <Text style={styles.unplayable} testID="videoUnplayable">
-            {UNPLAYABLE}
-          </Text>
-        ) : isLoading ? (
-          <ActivityIndicator size="large" color="white" testID="videoLoading" />
+        {isLoading ? (
+          <PlayerWaiting unplayable={props.unplayable === true} />
         ) : (
           <MainButton playerState={playerState} onPaused={props.onPaused} onReplay={props.onReplay} />
         )}
@@ -66,6 +62,17 @@ export function PlayerControls(props: PlayerControlsProps) {
         </Pressable>
       </View>
     </View>
+  );
+}
+
+/** The centre while there is nothing to play yet: the spinner, or, once that is known, that there will be nothing. */
+export function PlayerWaiting({ unplayable }: { readonly unplayable: boolean }) {
+  return unplayable ? (
+    <Text style={styles.unplayable} testID="videoUnplayable">
+      {UNPLAYABLE}
+    </Text>
+  ) : (
+    <ActivityIndicator size="large" color="white" testID="videoLoading" />
   );
 }
 

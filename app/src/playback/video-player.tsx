@@ -8,7 +8,7 @@ import { useVideoPlayer, VideoView, type VideoPlayer as ExpoVideoPlayer } from '
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { PlayerControls } from './player-controls';
+import { PlayerControls, PlayerWaiting } from './player-controls';
 import {
   PLAYER_VOLUME,
   STARTING_FIELDS,
@@ -107,6 +107,18 @@ function OnePlayer({ source, testID }: Required<VideoPlayerProps>) {
 }
 
 /**
+ * What lies where the player will be while there is no video to give it: the player's own spinner
+ * while its address is asked for, its own text once there is none to be had.
+ */
+export function VideoPlaceholder({ unplayable }: { readonly unplayable: boolean }) {
+  return (
+    <View style={[styles.player, styles.centre]} testID="videoPlaceholder">
+      <PlayerWaiting unplayable={unplayable} />
+    </View>
+  );
+}
+
+/**
  * The player fields of one player. Events arrive one at a time; each is applied to the latest fields
  * at once (not at the next draw), and the seek it asks for goes to the view.
  */
@@ -144,4 +156,5 @@ const styles = StyleSheet.create({
   // Width and height as well: the browser's video element does not stretch between its edges.
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   player: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'black' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
 });

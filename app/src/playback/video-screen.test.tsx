@@ -1,26 +1,57 @@
 /**
  * The video screen on a phone, with expo-video's native player replaced by the stand-in of
- * jest/native-modules.js: the reports a real player sends are sent by the test.
+ * jest/native-modules.js: the reports a real player sends are sent by the test. A sent challenge's
+ * video comes from a real local backend, which gives its address to the dispatch's own people only.
  */
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { VideoPlayer } from 'expo-video';
 import { Text } from 'react-native';
 
+import { startAnswerHoldingProxy, type AnswerHoldingProxy } from '@testing/answer-holding-proxy';
+import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { newUser, sendChallenge, signedInUser, type TestUser } from '@testing/challenges';
 import { testNavigator } from '@testing/navigator';
+import { provideServices } from '@/data/services';
 
+import type { VideoSource } from './video-address';
 import { VideoScreen, WatchVideoScreen } from './video-screen';
 
 const navigator = testNavigator();
 const RECORDING = 'file:///data/user/0/com.repwell.app/cache/Camera/take.mp4';
-/** A stored video's download address, whose token reads the video. */
-const DOWNLOAD = 'http://127.0.0.1:9199/v0/b/repwell/o/videos%2Ftake.mp4?alt=media&token=3f1c9a2e';
 
 /** The native player the screen made, caught as it is built. */
-function nativePlayer(): VideoPlayer & { emit(event: string, payload?: object): void; playing: boolean } {
+function nativePlayer(): VideoPlayer & {
+  emit(event: string, payload?: object): void;
+  playing: boolean;
+  /** What the screen gave the player to play. */
+  source: { uri: string };
+} {
   return players[players.length - 1];
 }
 const players: ReturnType<typeof nativePlayer>[] = [];
 const Native = globalThis.expo.modules.ExpoVideo.VideoPlayer as { prototype: object };
+
+let backend: BackendProcess;
+let proxy: AnswerHoldingProxy;
+let ann: TestUser;
+let bob: TestUser;
+let eve: TestUser;
+/** Ann's challenge to Bob, with its video stored. */
+let sent: string;
+/** The address of that video, as the file store gives it to Bob. */
+let download: string;
+
+beforeAll(async () => {
+  backend = await startBackendProcess();
+  proxy = await startAnswerHoldingProxy(backend.url);
+  [ann, bob, eve] = await Promise.all(['Ann', 'Bob', 'Eve'].map((name) => newUser(backend.url, name)));
+  ({ ChallengeID: sent } = await sendChallenge(ann, [bob], { video: new Uint8Array([1, 2, 3, 4]) }));
+  download = await bob.services.files.downloadURL(`/videos/${sent}`);
+});
+afterAll(async () => {
+  await proxy.stop();
+  await backend.stop();
+});
 
 let logged: unknown[][];
 beforeEach(() => {
@@ -34,14 +65,17 @@ beforeEach(() => {
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  proxy.release();
+  jest.restoreAllMocks();
+});
 
 describe('the video screen', () => {
   it.each<[number | string, string]>([
     [20, '20 Reps'],
     ['40', '40 Reps'],
   ])('shows Number %j as "%s", and its button does nothing', async (count, label) => {
-    await render(<WatchVideoScreen Number={count} DownloadURL={RECORDING} navigator={navigator} />);
+    await render(<WatchVideoScreen Number={count} recording={RECORDING} navigator={navigator} />);
     const before = screen.toJSON();
     await fireEvent.press(screen.getByText(label));
     expect(screen.toJSON()).toEqual(before);
@@ -49,24 +83,30 @@ describe('the video screen', () => {
     expect(navigator.pop).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a recording', RECORDING],
-    ['a download address', DOWNLOAD],
-  ])('never writes the location of %s to the log, at any draw or failure', async (_kind, location) => {
-    const view = await render(<WatchVideoScreen Number={20} DownloadURL={location} navigator={navigator} />);
-    await view.rerender(<WatchVideoScreen Number="30" DownloadURL={location} navigator={navigator} />);
-    await act(async () =>
-      nativePlayer().emit('statusChange', { status: 'error', error: { message: 'HTTP 403' } }),
-    );
-    // The failure itself is logged, so the spy is known to see what the screen writes.
-    expect(logged.length).toBeGreaterThan(0);
-    const lines = logged.flat().map(String);
-    expect(lines.filter((text) => text.includes(location))).toEqual([]);
-  });
+  it.each<[string, () => VideoSource, () => string]>([
+    ['a recording', () => ({ recording: RECORDING }), () => RECORDING],
+    ["a sent challenge's download address", () => ({ ChallengeID: sent }), () => download],
+  ])(
+    'never writes the location of %s to the log, at any draw or failure',
+    async (_kind, source, location) => {
+      provideServices(bob.services);
+      const view = await render(<WatchVideoScreen Number={20} {...source()} navigator={navigator} />);
+      await waitFor(() => expect(nativePlayer().source).toEqual({ uri: location() }));
+      await view.rerender(<WatchVideoScreen Number="30" {...source()} navigator={navigator} />);
+      await act(async () =>
+        nativePlayer().emit('statusChange', { status: 'error', error: { message: 'HTTP 403' } }),
+      );
+      // The failure itself is logged, so the spy is known to see what the screen writes.
+      expect(logged.length).toBeGreaterThan(0);
+      const lines = logged.flat().map(String);
+      expect(lines.filter((text) => text.includes(location()))).toEqual([]);
+    },
+  );
 
   it('draws a completion under the count, over the video, and nothing there without one', async () => {
+    const video = { recording: RECORDING };
     const view = await render(
-      <VideoScreen reps={30} source={DOWNLOAD} completion={<Text testID="completion">Done</Text>} />,
+      <VideoScreen reps={30} video={video} completion={<Text testID="completion">Done</Text>} />,
     );
     // The count's own view holds the completion too; the video lies under it, outside.
     const overlay = screen.getByTestId('repsButton').parent!;
@@ -74,13 +114,13 @@ describe('the video screen', () => {
     expect(within(overlay).queryByTestId('videoPlayer')).toBeNull();
     expect(screen.getByTestId('videoPlayer')).toBeTruthy();
 
-    await view.rerender(<VideoScreen reps={30} source={DOWNLOAD} />);
+    await view.rerender(<VideoScreen reps={30} video={video} />);
     expect(screen.queryByTestId('completion')).toBeNull();
     expect(screen.getByText('30 Reps')).toBeTruthy();
   });
 
   it('plays at once at full volume, and the overlay follows the player’s reports', async () => {
-    await render(<WatchVideoScreen Number={20} DownloadURL={RECORDING} navigator={navigator} />);
+    await render(<WatchVideoScreen Number={20} recording={RECORDING} navigator={navigator} />);
     const player = nativePlayer();
     expect(player.playing).toBe(true);
     expect(player.volume).toBe(1);
@@ -103,14 +143,42 @@ describe('the video screen', () => {
   });
 
   it('says so when the video cannot be loaded, instead of loading for ever', async () => {
-    await render(
-      <WatchVideoScreen Number={20} DownloadURL="https://example.com/missing" navigator={navigator} />,
-    );
+    await render(<WatchVideoScreen Number={20} recording="file:///missing.mp4" navigator={navigator} />);
     await act(async () =>
       nativePlayer().emit('statusChange', { status: 'error', error: { message: 'HTTP 404' } }),
     );
     expect(screen.getByText('This video cannot be played here.')).toBeTruthy();
     expect(screen.queryByTestId('videoLoading')).toBeNull();
     expect(screen.getByText('20 Reps')).toBeTruthy();
+  });
+});
+
+describe("a sent challenge's video", () => {
+  it('is asked of the file store by its ChallengeID, loading meanwhile, never an error', async () => {
+    const phone = await signedInUser(proxy.url, bob.email, bob.name);
+    provideServices(phone.services);
+    proxy.hold();
+    await render(<WatchVideoScreen Number={20} ChallengeID={sent} navigator={navigator} />);
+    // The file store has not answered: the player's spinner, no player yet, and no error.
+    expect(screen.getByTestId('videoLoading')).toBeTruthy();
+    expect(screen.queryByTestId('videoUnplayable')).toBeNull();
+    expect(screen.queryByTestId('videoPlayer')).toBeNull();
+    expect(screen.getByText('20 Reps')).toBeTruthy();
+
+    proxy.release();
+    await waitFor(() => expect(screen.getByTestId('videoPlayer')).toBeTruthy());
+    expect(nativePlayer().source).toEqual({ uri: download });
+  });
+
+  it.each<[string, () => TestUser, () => Promise<string>]>([
+    ['refused to someone the challenge was not sent to', () => eve, async () => sent],
+    ['not stored', () => bob, async () => (await sendChallenge(ann, [bob])).ChallengeID],
+  ])('says it cannot be played when it is %s', async (_case, viewer, dispatch) => {
+    const ChallengeID = await dispatch();
+    provideServices(viewer().services);
+    await render(<WatchVideoScreen Number={20} ChallengeID={ChallengeID} navigator={navigator} />);
+    await waitFor(() => expect(screen.getByText('This video cannot be played here.')).toBeTruthy());
+    expect(screen.queryByTestId('videoLoading')).toBeNull();
+    expect(screen.queryByTestId('videoPlayer')).toBeNull();
   });
 });

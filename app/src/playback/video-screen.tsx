@@ -1,8 +1,8 @@
 /**
- * The screen of one video, local or stored: the video over the whole screen, its repetitions in a
+ * The screen of one video, sent or not yet: the video over the whole screen, its repetitions in a
  * button over the top, and under that whatever the feature that opens it adds (a received
- * challenge's completion). The video's location is never logged: a download address carries the
- * token that reads the stored video.
+ * challenge's completion). A sent challenge's video is asked of the file store by its ChallengeID.
+ * The video's location is never logged: a download address carries the token that reads the video.
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,20 +11,26 @@ import type { ScreenProps } from '@/navigation/navigator';
 import type { RepetitionCount } from '@/navigation/screen-ids';
 
 import { RepsButton } from './reps-button';
-import { VideoPlayer } from './video-player';
+import { useVideoAddress } from './use-video-address';
+import type { VideoSource } from './video-address';
+import { VideoPlaceholder, VideoPlayer } from './video-player';
 
 export type VideoScreenProps = {
   readonly reps: RepetitionCount | undefined;
-  /** A download address, or the local location of a recording not yet sent. */
-  readonly source: string;
+  readonly video: VideoSource;
   /** Drawn under the repetitions, over the video. */
   readonly completion?: ReactNode;
 };
 
-export function VideoScreen({ reps, source, completion }: VideoScreenProps) {
+export function VideoScreen({ reps, video, completion }: VideoScreenProps) {
+  const address = useVideoAddress(video);
   return (
     <View style={styles.screen}>
-      <VideoPlayer source={source} />
+      {address.state === 'ready' ? (
+        <VideoPlayer source={address.uri} />
+      ) : (
+        <VideoPlaceholder unplayable={address.state === 'unavailable'} />
+      )}
       <View style={styles.top} pointerEvents="box-none">
         <RepsButton reps={reps} />
         {completion}
@@ -34,8 +40,10 @@ export function VideoScreen({ reps, source, completion }: VideoScreenProps) {
 }
 
 /** A video watched for itself: a recording before it is sent, or a sent challenge's. */
-export function WatchVideoScreen({ Number: reps, DownloadURL }: ScreenProps<'repwell.WatchVideoScreen'>) {
-  return <VideoScreen reps={reps} source={DownloadURL} />;
+export function WatchVideoScreen(props: ScreenProps<'repwell.WatchVideoScreen'>) {
+  const video: VideoSource =
+    'recording' in props ? { recording: props.recording } : { ChallengeID: props.ChallengeID };
+  return <VideoScreen reps={props.Number} video={video} />;
 }
 
 const styles = StyleSheet.create({

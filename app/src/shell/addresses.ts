@@ -47,7 +47,8 @@ export const ADDRESSES: { readonly [Id in PushedScreenId]: AddressRow<Id> } = {
   // A recording on the device and callbacks to the exercise detail: nothing to open again.
   'repwell.CameraScreen': { path: 'camera', reopen: () => null },
   'repwell.ChallengeFriendsScreen': { path: 'challenge-friends', reopen: () => null },
-  // Its video is a download address or a recording on the device, neither of which goes into an address.
+  // A recording on the device, or a sent challenge's video opened from the contenders screen, which
+  // does not reopen from an address either.
   'repwell.WatchVideoScreen': { path: 'watch-video', reopen: () => null },
   // Reached only by its address; nothing in the app opens it.
   'repwell.FriendsScreen': { path: 'friend-groups', reopen: () => ({ title: '', passProps: {} }) },

@@ -61,7 +61,7 @@ const watchVideo = {
   name: 'repwell.WatchVideoScreen',
   params: {
     title: 'Watch Video',
-    props: { Number: 20, DownloadURL: 'http://h/files/videos/x?token=secret' },
+    props: { Number: 20, recording: 'blob:http://h/3f1c9a2e-recording' },
   },
 };
 const groupList = { name: 'repwell.FriendGroupListScreen', params: { title: 'Family', props: group } };

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { FIXTURE_DIR } from '@repwell/media/fixtures';
-import { Submission } from '@repwell/protocol/model';
+import { challengeDocumentId, Submission } from '@repwell/protocol/model';
 import { arrayUnion } from '@repwell/protocol/values';
 
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
@@ -77,32 +77,34 @@ describe('the backend counts the reps of every dispatched video', () => {
       newUser(url, 'Mallory Copy'),
     ]);
     const challengeID = await dispatch(sender, [ada, bo], 'squats-side.webm', 3);
-    // Someone else's challenge naming the same dispatch, made before it is counted, gets nothing.
-    await mallory.services.documents.update('allFriends', mallory.uid, { Friends: arrayUnion(ada.uid) });
+    // Someone else's challenge naming the same dispatch (to a recipient of their own, so under an id
+    // of its own), even with the dispatch's very address, is refused.
+    await mallory.services.documents.update('allFriends', mallory.uid, { Friends: arrayUnion(mallory.uid) });
+    const { challenges: sent } = await documentsOf(challengeID);
     const copy = Submission(
-      { userId: ada.uid, name: ada.name },
+      { userId: mallory.uid, name: mallory.name },
       {
         Exercise: 3,
         Number: 60,
         InitiatorID: mallory.uid,
         InitiatorName: mallory.name,
         ChallengeID: challengeID,
-        DownloadURL: `${url}/media/videos/${challengeID}`,
+        DownloadURL: sent[0].data.DownloadURL as string,
       },
     );
-    await mallory.services.documents.batch().set('challenges', 'copied-challenge', copy).commit();
+    const copying = mallory.services.documents
+      .batch()
+      .set('challenges', challengeDocumentId(challengeID, mallory.uid), copy)
+      .commit();
+    await expect(copying).rejects.toMatchObject({ code: 'permission-denied' });
 
     await whenVerified(challengeID, sender.uid);
     const { challenges, summaries } = await documentsOf(challengeID);
-    expect(challenges).toHaveLength(3);
+    expect(challenges).toHaveLength(2);
     expect(summaries).toHaveLength(1);
-    for (const doc of [...challenges.filter((doc) => doc.id !== 'copied-challenge'), ...summaries]) {
+    for (const doc of [...challenges, ...summaries]) {
       expect(doc.data).toMatchObject({ VerifiedCount: 5, videoUpdated: true, Number: 20, Exercise: 3 });
     }
-    expect(challenges.find((doc) => doc.id === 'copied-challenge')!.data).toMatchObject({
-      VerifiedCount: -1,
-      videoUpdated: false,
-    });
     // What the recipient's inbox reads, through the access rules.
     const inbox = await bo.services.documents.query('challenges', [
       { field: 'RecipientID', op: '==', value: bo.uid },

@@ -96,7 +96,10 @@ const SCHEMAS = {
   /** `leaderboard/<user id>`: a score counted before sign-up wrote `UserID` is nobody's yet. */
   leaderboard: object({ UserID: identity, Name: text, Score: wholeOrFraction }),
 
-  /** `challenges/<generated id>`: one recipient's copy of a dispatched challenge. */
+  /**
+   * `challenges/<ChallengeID>_<RecipientID>` (`challengeDocumentId`): one recipient's copy of a
+   * dispatched challenge. Stored before dispatches had one identity, under a generated id.
+   */
   challenges: object({
     Completed: flag,
     Exercise: wholeOrFraction,
@@ -113,7 +116,8 @@ const SCHEMAS = {
   }),
 
   /**
-   * `receivedChallenges/<generated id>`: the sender's summary of one dispatch. `ContenderIDs` holds
+   * `receivedChallenges/<ChallengeID>` (under a generated id when stored before dispatches had one
+   * identity): the sender's summary of one dispatch. `ContenderIDs` holds
    * the recipients' ids in `Contenders` order, so that access rules can tell who may read and change it.
    */
   receivedChallenges: object({
@@ -157,12 +161,6 @@ export const FIELDS: { readonly [C in CollectionName]: readonly (keyof Collectio
   friendGroups: fieldsOf('friendGroups'),
 };
 
-/**
- * The fields a score write may carry: the score's own and `ScoredFor`, which names the event document
- * that earned the points (no reader needs it; the rules check the amount against that event).
- */
-export const SCORE_WRITE_FIELDS: readonly string[] = [...FIELDS.leaderboard, 'ScoredFor'];
-
 /** The fields of one entry of a summary's `Contenders`. */
 export const CONTENDER_FIELDS = Object.keys(contender.entries) as (keyof Contender & string)[];
 
@@ -203,6 +201,26 @@ export function readDocuments<C extends CollectionName>(
 /** The `Score` of a score document, also of one that sign-up has not completed yet (0 when missing). */
 export function readScore(data: DocumentData | undefined): number {
   return parse(wholeOrFraction, data?.Score) ?? 0;
+}
+
+/**
+ * A dispatch's identifier, the `ChallengeID`: a UUID, which is also the name of its video
+ * ("videos/<ChallengeID>") and the id of its summary.
+ */
+export const CHALLENGE_ID = /^[A-Za-z0-9-]{1,100}$/;
+
+/** The id of one recipient's challenge document: the dispatch and the recipient, so that it exists once. */
+export function challengeDocumentId(challengeID: string, recipientID: string): string {
+  return `${challengeID}_${recipientID}`;
+}
+
+/**
+ * The download address of a dispatch's video, as either file store writes it: a web address whose
+ * path ends in "videos/<ChallengeID>" (Cloud Storage encodes the slash as "%2F").
+ */
+export function dispatchVideoAddress(challengeID: string): RegExp {
+  if (!CHALLENGE_ID.test(challengeID)) return /$^/;
+  return new RegExp(`^https?://[^/?#]+/([^?#]*/)?videos(/|%2F)${challengeID}([?#].*)?$`);
 }
 
 /** What every exercise number and repetition count of a challenge may be. */

@@ -1,7 +1,9 @@
 /**
  * The service port: what the app relies on of its three back-end services, and nothing more.
  * Two adapters implement it, one on Firebase (`firebase/`) and one on the local backend (`local/`).
- * Every operation that fails rejects with a `ServiceError`.
+ * Every operation that fails rejects with a `ServiceError`. Every document write settles in bounded
+ * time: one whose confirmation has not come within the adapter's deadline fails with
+ * "deadline-exceeded", though the back end may still have stored it (or may store it yet).
  */
 import type { DocumentData, Value, WriteData } from './values';
 
@@ -58,6 +60,12 @@ export const MAX_IN_VALUES = 30;
 
 export type SetOptions = { readonly merge?: boolean };
 
+/**
+ * "server" reads what the back end holds now, never a copy the device keeps: where the answer
+ * decides whether a write was stored, a cache that shows the device's own pending writes would say yes.
+ */
+export type GetOptions = { readonly source?: 'server' };
+
 export interface WriteBatch {
   set(collection: CollectionName, id: string, data: WriteData, options?: SetOptions): WriteBatch;
   /** Fails the whole commit when the document does not exist. */
@@ -74,7 +82,7 @@ export interface Transaction {
 }
 
 export interface DocumentStore {
-  get(collection: CollectionName, id: string): Promise<StoredDocument | null>;
+  get(collection: CollectionName, id: string, options?: GetOptions): Promise<StoredDocument | null>;
   set(collection: CollectionName, id: string, data: WriteData, options?: SetOptions): Promise<void>;
   /** Fails with "not-found" when the document does not exist. */
   update(collection: CollectionName, id: string, data: WriteData): Promise<void>;

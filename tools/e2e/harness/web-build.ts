@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
+import type { FirebaseConfig, FirebaseEmulators } from '../../../app/src/data/firebase';
+
 /** The Expo app's own folder: what Expo exports. */
 const APP = resolve(__dirname, '../../../app');
 const EXPO_CLI = require.resolve('expo/bin/cli', { paths: [APP] });
@@ -43,5 +45,25 @@ export function buildWebApp(outputDir: string, backendUrl: string): Promise<void
   return exportWebProject(APP, outputDir, {
     EXPO_PUBLIC_BACKEND: 'local',
     EXPO_PUBLIC_LOCAL_BACKEND_URL: backendUrl,
+  });
+}
+
+/**
+ * Exports the web app into `outputDir` built for Firebase: the project `config`, its services
+ * reached at the emulators' addresses.
+ */
+export function buildFirebaseWebApp(
+  outputDir: string,
+  config: FirebaseConfig,
+  emulators: Required<FirebaseEmulators>,
+): Promise<void> {
+  return exportWebProject(APP, outputDir, {
+    EXPO_PUBLIC_BACKEND: 'firebase',
+    EXPO_PUBLIC_FIREBASE_API_KEY: config.apiKey,
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: config.authDomain,
+    EXPO_PUBLIC_FIREBASE_DATABASE_URL: config.databaseURL,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: config.projectId,
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: config.storageBucket,
+    EXPO_PUBLIC_FIREBASE_EMULATORS: `auth=${emulators.auth},firestore=${emulators.firestore},storage=${emulators.storage}`,
   });
 }

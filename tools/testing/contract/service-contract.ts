@@ -3,11 +3,18 @@
  * its real back end. The documents used here are ones the access rules let their writer write, so the
  * suite means the same on the local backend and on Firebase.
  */
-import type { AuthUser, Services, UploadProgress } from '@repwell/protocol/port';
-import { arrayRemove, arrayUnion, increment, Timestamp, type DocumentData } from '@repwell/protocol/values';
+import { challengeDocumentId } from '@repwell/protocol/model';
+import type { AuthUser, Services, SetOptions, UploadProgress } from '@repwell/protocol/port';
+import {
+  arrayRemove,
+  arrayUnion,
+  increment,
+  Timestamp,
+  type DocumentData,
+  type WriteData,
+} from '@repwell/protocol/values';
 
 import { ServiceError } from '../../../app/src/data/errors';
-import { updateScore } from '../../../app/src/data/score';
 import { TRANSACTION_ATTEMPTS } from '../../../app/src/data/transaction-retry';
 import { memorySessionStore, type ContractTarget } from './target';
 
@@ -35,7 +42,10 @@ export function describeServiceContract(target: ContractTarget): void {
     return error as ServiceError;
   }
 
-  /** A challenge as the dispatch writes it, from `sender` to `recipient` (whom the sender must count as a friend). */
+  /**
+   * A challenge as the dispatch writes it, from `sender` to `recipient` (whom the sender must count
+   * as a friend), to be stored under `challengeDocumentId(ChallengeID, recipient)`.
+   */
   const challengeDoc = (sender: string, recipient: string, ChallengeID: string): DocumentData => ({
     Completed: false,
     Exercise: 1,
@@ -44,20 +54,20 @@ export function describeServiceContract(target: ContractTarget): void {
     InitiatorName: 'Ada',
     RecipientID: recipient,
     Name: 'Bo',
-    DownloadURL: 'http://example.com/video',
+    DownloadURL: videoAddress(ChallengeID),
     videoUpdated: false,
     TimeStamp: new Timestamp(1_700_000_000, 0),
     VerifiedCount: -1,
     ChallengeID,
   });
 
-  /** The summary of a dispatch from `sender` to `recipients`, as the dispatch writes it. */
+  /** The summary of a dispatch from `sender` to `recipients`, as the dispatch writes it under its ChallengeID. */
   const summaryDoc = (sender: string, recipients: readonly string[], ChallengeID: string): DocumentData => ({
     Exercise: 1,
     Number: 20,
     TimeStamp: new Timestamp(1_700_000_000, 0),
     ChallengeID,
-    DownloadURL: 'http://example.com/video',
+    DownloadURL: videoAddress(ChallengeID),
     InitiatorID: sender,
     InitiatorName: 'Ada',
     Contenders: recipients.map((id) => ({ name: 'Bo', key: id, userId: id, done: false })),
@@ -202,6 +212,21 @@ export function describeServiceContract(target: ContractTarget): void {
         expect((When as Timestamp).seconds).toBe(Math.floor(when.getTime() / 1000));
       });
 
+      it("reads the server's own copy when asked for it, also of what another device changed", async () => {
+        const email = newEmail();
+        const writer = target.newClient();
+        const { uid } = await writer.auth.createAccount(email, PASSWORD);
+        const reader = target.newClient();
+        await reader.auth.signIn(email, PASSWORD);
+        const fromServer = () => reader.documents.get('allFriends', uid, { source: 'server' });
+        expect(await fromServer()).toBeNull();
+
+        await writer.documents.set('allFriends', uid, { Friends: ['a'] });
+        expect((await fromServer())?.data).toEqual({ Friends: ['a'] });
+        await writer.documents.update('allFriends', uid, { Friends: arrayUnion('b') });
+        expect((await fromServer())?.data).toEqual({ Friends: ['a', 'b'] });
+      });
+
       it('replaces a document whole with set, and merges with set-merge', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
@@ -251,16 +276,16 @@ export function describeServiceContract(target: ContractTarget): void {
         const { uid: friend } = await signedIn();
         const { documents } = client;
         await documents.set('allFriends', uid, { Friends: [uid, friend] });
-        const ids = [
-          'm' + documents.newId('challenges'),
-          'c' + documents.newId('challenges'),
-          'x' + documents.newId('challenges'),
-        ];
-        await documents.set('challenges', ids[0], challengeDoc(uid, uid, 'one'));
-        await documents.set('challenges', ids[1], challengeDoc(uid, uid, 'two'));
-        await documents.set('challenges', ids[2], challengeDoc(uid, friend, 'three'));
-        const completed = documents.newId('challenges');
-        await documents.set('challenges', completed, challengeDoc(uid, uid, 'four'));
+        // Written out of id order: "m…", then "c…", then "x…".
+        const dispatches = ['m', 'c', 'x'].map((first) => first + documents.newId('challenges'));
+        const recipients = [uid, uid, friend];
+        const ids = dispatches.map((ChallengeID, i) => challengeDocumentId(ChallengeID, recipients[i]));
+        for (const [i, ChallengeID] of dispatches.entries()) {
+          await documents.set('challenges', ids[i], challengeDoc(uid, recipients[i], ChallengeID));
+        }
+        const done = documents.newId('challenges');
+        const completed = challengeDocumentId(done, uid);
+        await documents.set('challenges', completed, challengeDoc(uid, uid, done));
         await documents.update('challenges', completed, { Completed: true });
 
         const pending = await documents.query('challenges', [
@@ -268,7 +293,7 @@ export function describeServiceContract(target: ContractTarget): void {
           { field: 'Completed', op: '==', value: false },
         ]);
         expect(pending.map((doc) => doc.id)).toEqual([ids[1], ids[0]]);
-        expect(pending[1].data).toEqual(challengeDoc(uid, uid, 'one'));
+        expect(pending[1].data).toEqual(challengeDoc(uid, uid, dispatches[0]));
 
         const sent = await documents.query('challenges', [{ field: 'InitiatorID', op: '==', value: uid }]);
         expect(sent).toHaveLength(4);
@@ -283,7 +308,7 @@ export function describeServiceContract(target: ContractTarget): void {
         const challengeIDs = Array.from({ length: 35 }, (_, i) => `dispatch-${i}`);
         const written: string[] = [];
         for (const ChallengeID of challengeIDs) {
-          const id = documents.newId('challenges');
+          const id = challengeDocumentId(ChallengeID, uid);
           written.push(id);
           batch.set('challenges', id, challengeDoc(uid, uid, ChallengeID));
         }
@@ -325,13 +350,22 @@ export function describeServiceContract(target: ContractTarget): void {
       });
 
       it('makes fresh ids on the device and adds documents under them', async () => {
-        const { client, uid } = await signedIn();
-        const fresh = new Set(Array.from({ length: 100 }, () => client.documents.newId('challenges')));
+        const { client } = await signedIn();
+        const fresh = new Set(Array.from({ length: 100 }, () => client.documents.newId('videos')));
         expect(fresh.size).toBe(100);
-        await client.documents.set('allFriends', uid, { Friends: [uid] });
-        const id = await client.documents.add('challenges', challengeDoc(uid, uid, 'added'));
-        expect(fresh.has(id)).toBe(false);
-        expect((await client.documents.get('challenges', id))?.data).toEqual(challengeDoc(uid, uid, 'added'));
+        // A `videos` document, the one kind the app adds: the rules let nobody read it back, so the
+        // add settling with its id is what shows it stored.
+        const video = { DownloadURL: videoAddress(client.documents.newId('videos')), VerifiedCount: -1 };
+        const ids = [
+          await client.documents.add('videos', video),
+          await client.documents.add('videos', video),
+        ];
+        expect(ids[0]).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(ids[1]).not.toBe(ids[0]);
+        expect(ids.some((id) => fresh.has(id))).toBe(false);
+        expect((await failure(client.documents.add('videos', { DownloadURL: 7 }))).code).toBe(
+          'permission-denied',
+        );
       });
 
       it("applies one device's writes in the order they were made, even when none is awaited", async () => {
@@ -350,8 +384,8 @@ export function describeServiceContract(target: ContractTarget): void {
       it('commits a batch whole or not at all', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
-        const kept = documents.newId('challenges');
-        const lost = documents.newId('challenges');
+        const kept = challengeDocumentId('kept', uid);
+        const lost = challengeDocumentId('lost', uid);
         await documents.set('allFriends', uid, { Friends: [uid] });
         await documents
           .batch()
@@ -383,25 +417,30 @@ export function describeServiceContract(target: ContractTarget): void {
         expect((await client.documents.get('users', uid))?.data).toEqual({ userID: uid, Count: 60 });
       });
 
-      it('raises a score only in the batch of the event that earns it', async () => {
+      // The back end alone changes a score, in the commit that completes the event earning it.
+      it.each<[string, boolean, (uid: string) => WriteData, SetOptions]>([
+        ['a rise of its entry', true, () => ({ Score: increment(4) }), { merge: true }],
+        ['its entry written anew with more', true, (uid) => ({ UserID: uid, Name: 'Ada', Score: 5 }), {}],
+        ['a new entry above 0', false, (uid) => ({ UserID: uid, Name: 'Ada', Score: 1 }), {}],
+      ])("refuses a client's write of its own Score: %s", async (_case, signedUpFirst, entry, options) => {
         const { client, uid } = await signedIn();
         const { documents } = client;
-        await documents.set('allFriends', uid, { Friends: [uid] });
-        const refused = await failure(
-          documents.set('leaderboard', uid, { Score: increment(4) }, { merge: true }),
-        );
+        const signedUp = { UserID: uid, Name: 'Ada', Score: 0 };
+        if (signedUpFirst) await documents.set('leaderboard', uid, signedUp);
+        const refused = await failure(documents.set('leaderboard', uid, entry(uid), options));
         expect(refused.code).toBe('permission-denied');
+        expect((await documents.get('leaderboard', uid))?.data ?? null).toEqual(
+          signedUpFirst ? signedUp : null,
+        );
+      });
 
-        // A dispatch to oneself: one challenge, its summary and one point, created with the score.
-        const summary = documents.newId('receivedChallenges');
-        const batch = documents
-          .batch()
-          .set('challenges', documents.newId('challenges'), challengeDoc(uid, uid, 'earned'))
-          .set('receivedChallenges', summary, summaryDoc(uid, [uid], 'earned'));
-        await updateScore(batch, uid, 1, `receivedChallenges/${summary}`).commit();
-        expect((await documents.get('leaderboard', uid))?.data).toEqual({
-          Score: 1,
-          ScoredFor: `receivedChallenges/${summary}`,
+      it('lets a client create its own entry with Score 0, as sign-up does', async () => {
+        const { client, uid } = await signedIn();
+        await client.documents.set('leaderboard', uid, { UserID: uid, Name: 'Ada', Score: 0 });
+        expect((await client.documents.get('leaderboard', uid))?.data).toEqual({
+          UserID: uid,
+          Name: 'Ada',
+          Score: 0,
         });
       });
 
@@ -563,6 +602,11 @@ async function sha256(bytes: Uint8Array): Promise<string> {
     await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
   );
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The address of a dispatch's video as either file store names one (the rules ask for it); never uploaded here. */
+function videoAddress(ChallengeID: string): string {
+  return `http://example.com/videos/${ChallengeID}`;
 }
 
 function randomName(): string {

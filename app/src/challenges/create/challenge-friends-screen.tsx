@@ -4,7 +4,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import type { UserDoc } from '@repwell/protocol/model';
 
-import { errorCode, errorMessage } from '@/data/errors';
+import { errorCode } from '@/data/errors';
 import { services } from '@/data/services';
 import { onNavBarButtonPress, type ScreenProps } from '@/navigation/navigator';
 import { InitialsBadge } from '@/ui/initials-badge';
@@ -14,6 +14,7 @@ import { showToast } from '@/ui/toast';
 import {
   AddRemoveChallengedFriend,
   dispatchChallenge,
+  dispatchFailureText,
   loadFriendChoice,
   type FriendEntry,
   type UploadedVideo,
@@ -37,7 +38,8 @@ export function ChallengeFriendsScreen({
   const [progress, setProgress] = useState(0);
   const shown = useRef(true);
   const busy = useRef(false);
-  // A video stored by an attempt whose documents then failed: a further Submit reuses it.
+  // A video stored by an attempt whose documents then failed or went unconfirmed: a further Submit
+  // reuses it, and with it the ChallengeID, under which it finds documents stored after all.
   const uploaded = useRef<UploadedVideo | undefined>(undefined);
   const lastDrawn = useRef(0);
 
@@ -112,7 +114,7 @@ export function ChallengeFriendsScreen({
         (error: unknown) => {
           busy.current = false;
           if (shown.current) setUploading(false);
-          showToast(`The challenge was not sent: ${errorMessage(error)}`, 'refusal');
+          showToast(dispatchFailureText(error), 'refusal');
         },
       );
     };

@@ -1,22 +1,25 @@
 /**
  * The dispatch against a real local backend: what the friend choice lists, and what one dispatch
- * stores (the video, one document per chosen friend, the summary, the sender's points, the `videos`
- * document), read back field by field.
+ * stores (the video, one document per chosen friend, the summary, the `videos` document), read back
+ * field by field, with the points the backend gives the sender for it.
  */
-import type { UserDoc } from '@repwell/protocol/model';
+import { challengeDocumentId, type UserDoc } from '@repwell/protocol/model';
 import type { Services } from '@repwell/protocol/port';
 import { Timestamp } from '@repwell/protocol/values';
 
+import { startAnswerHoldingProxy } from '@testing/answer-holding-proxy';
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { signUpWith } from '@testing/sign-up';
 import { nodeDownload, nodeFetch } from '@testing/node-fetch';
 import { nodeUploadTransport } from '@testing/node-upload';
 import { readStoredDocuments } from '@testing/stored-documents';
+import { ServiceError } from '@/data/errors';
 import { createLocalServices } from '@/data/local';
 
 import {
   AddRemoveChallengedFriend,
   dispatchChallenge,
+  dispatchFailureText,
   loadFriendChoice,
   MAX_CHALLENGED,
   type ChallengeRequest,
@@ -38,22 +41,25 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const client = (): Services =>
-  createLocalServices({ baseUrl: backend.url, fetch: nodeFetch, uploadTransport: nodeUploadTransport });
+const client = (baseUrl = backend.url, deadlineMs?: number): Services =>
+  createLocalServices({ baseUrl, fetch: nodeFetch, uploadTransport: nodeUploadTransport, deadlineMs });
 
 type Person = { uid: string; name: string; services: Services };
 
-/** A signed-up user: the account and the three documents sign-up writes. */
-async function signUp(name: string): Promise<Person> {
-  const services = client();
+/** A signed-up user (the account and the three documents sign-up writes), on a device of its own. */
+async function signUp(name: string, services = client()): Promise<Person> {
   const email = `${name.replace(/\W/g, '')}-${Math.random().toString(36).slice(2)}@example.com`;
   const uid = await signUpWith(services, name, email);
   return { uid, name, services };
 }
 
 async function senderWithFriends(...friendNames: string[]) {
-  const sender = await signUp('Sam Sender');
-  const friends = await Promise.all(friendNames.map(signUp));
+  return senderOn(client(), ...friendNames);
+}
+
+async function senderOn(device: Services, ...friendNames: string[]) {
+  const sender = await signUp('Sam Sender', device);
+  const friends = await Promise.all(friendNames.map((name) => signUp(name)));
   // The friend list in the reverse of the id order: the rows must not follow it.
   const byId = [...friends].sort((a, b) => (a.uid < b.uid ? -1 : 1));
   await sender.services.documents.set('allFriends', sender.uid, {
@@ -138,7 +144,7 @@ describe('the friend choice', () => {
 });
 
 describe('a dispatch', () => {
-  it('stores the video and every document as defined, under one ChallengeID, and adds one point per friend', async () => {
+  it('stores the video and every document as defined, under one ChallengeID, and is given one point per friend', async () => {
     const { sender, friends } = await senderWithFriends('Ann', 'Bo', 'Cy');
     const { friends: listed } = await loadFriendChoice(sender.uid, sender.services.documents);
     const chosen = choose(listed, 'Cy', 'Ann');
@@ -173,6 +179,7 @@ describe('a dispatch', () => {
         { field: 'RecipientID', op: '==', value: friend.uid },
       ]);
       expect(rest).toEqual([]);
+      expect(doc!.id).toBe(challengeDocumentId(sent.challengeID, friend.uid));
       expect(doc!.data).toEqual({
         ...common,
         Completed: false,
@@ -193,7 +200,7 @@ describe('a dispatch', () => {
       { field: 'InitiatorID', op: '==', value: sender.uid },
     ]);
     expect(more).toEqual([]);
-    expect(summary!.id).toBe(sent.summaryId);
+    expect(summary!.id).toBe(sent.challengeID);
     // The contenders in list order (the store's id order), not in the order they were pressed.
     expect(summary!.data).toEqual({
       ...common,
@@ -207,12 +214,13 @@ describe('a dispatch', () => {
       ContenderIDs: chosenFriends.map((f) => f.uid),
     });
 
+    // The backend's points, in the commit that stored the dispatch: the app wrote none.
     expect((await sender.services.documents.get('leaderboard', sender.uid))!.data).toEqual({
       UserID: sender.uid,
       Name: 'Sam Sender',
       Score: 2,
-      ScoredFor: `receivedChallenges/${sent.summaryId}`,
     });
+    expect(console.log).toHaveBeenCalledWith('Scores Updated');
     await sent.videoInfo;
     const videos = await readStoredDocuments(backend.dataDir, 'videos');
     expect(videos.filter((doc) => doc.data.DownloadURL === sent.downloadURL).map((doc) => doc.data)).toEqual([
@@ -220,13 +228,13 @@ describe('a dispatch', () => {
     ]);
   });
 
-  it('with no friend chosen, stores the video and an empty summary, and adds no point', async () => {
+  it('with no friend chosen, stores the video and an empty summary, and earns no point', async () => {
     const { sender } = await senderWithFriends('Ann');
     const sent = await dispatchChallenge(
       await request(sender, [], { Number: 20, Exercise: 1 }),
       deps(sender),
     );
-    const summary = await sender.services.documents.get('receivedChallenges', sent.summaryId);
+    const summary = await sender.services.documents.get('receivedChallenges', sent.challengeID);
     expect(summary!.data).toMatchObject({ Contenders: [], ContenderIDs: [], Number: 20, Exercise: 1 });
     expect((await sender.services.documents.get('leaderboard', sender.uid))!.data.Score).toBe(0);
   });
@@ -323,5 +331,65 @@ describe('a dispatch that cannot be made', () => {
       }),
     ).rejects.toMatchObject({ code: expect.stringMatching(/unavailable|unknown|storage/) });
     await nothingStored(sender);
+  });
+});
+
+describe('a dispatch whose answer is lost', () => {
+  it('is reported not confirmed, then sent by the next attempt, stored and scored once', async () => {
+    const proxy = await startAnswerHoldingProxy(backend.url);
+    try {
+      // The sender's phone hears nothing back from the batch on: the backend still stores it.
+      const { sender, friends } = await senderOn(client(proxy.url, 300), 'Ann', 'Bo');
+      const { friends: listed } = await loadFriendChoice(sender.uid, sender.services.documents);
+      const asked = await request(sender, choose(listed, 'Ann', 'Bo'));
+      let uploaded;
+      const lost = dispatchChallenge(asked, deps(sender), {
+        onUploaded: (video) => {
+          uploaded = video;
+          proxy.hold();
+        },
+      });
+      await expect(lost).rejects.toMatchObject({ code: 'deadline-exceeded' });
+      proxy.release();
+
+      const again = await dispatchChallenge(
+        asked,
+        { ...sender.services, readVideo: () => Promise.reject(new Error('read again')) },
+        { uploaded },
+      );
+      expect(again.challengeID).toBe(uploaded!.challengeID);
+      expect(console.log).toHaveBeenCalledWith('Scores Updated');
+      const summaries = await sender.services.documents.query('receivedChallenges', [
+        { field: 'InitiatorID', op: '==', value: sender.uid },
+      ]);
+      expect(summaries.map((doc) => doc.id)).toEqual([again.challengeID]);
+      for (const friend of friends) {
+        const received = await friend.services.documents.query('challenges', [
+          { field: 'RecipientID', op: '==', value: friend.uid },
+        ]);
+        expect(received.map((doc) => doc.id)).toEqual([challengeDocumentId(again.challengeID, friend.uid)]);
+      }
+      expect((await sender.services.documents.get('leaderboard', sender.uid))!.data.Score).toBe(2);
+    } finally {
+      await proxy.stop();
+    }
+  });
+});
+
+describe("the friend choice's notice of a dispatch that failed", () => {
+  it.each([
+    ['went unconfirmed', new ServiceError('deadline-exceeded', 'no answer'), 'Not confirmed yet: try again.'],
+    [
+      'was refused',
+      new ServiceError('permission-denied', 'This write is not allowed.'),
+      'The challenge was not sent: This write is not allowed.',
+    ],
+    [
+      'failed otherwise',
+      new Error('The recording could not be read.'),
+      'The challenge was not sent: The recording could not be read.',
+    ],
+  ])('says so when it %s', (_case, error, text) => {
+    expect(dispatchFailureText(error)).toBe(text);
   });
 });

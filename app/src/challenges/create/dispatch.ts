@@ -1,9 +1,13 @@
 /**
  * Sending a challenge: the friends who can be challenged, the upload of the recording, and the one
- * batch that writes every document of the dispatch together with the sender's points.
+ * batch that writes every document of the dispatch. The dispatch has one identity, its ChallengeID:
+ * the name of its video, the id of its summary and part of each challenge's id. The back end gives
+ * the sender the points; the app writes no score.
  */
 import {
+  challengeDocumentId,
   getReceivedChallengeDoc,
+  readDocument,
   readDocuments,
   readScore,
   Submission,
@@ -13,11 +17,11 @@ import type { UserDoc } from '@repwell/protocol/model';
 import type { DocumentStore, FileStore, UploadBody } from '@repwell/protocol/port';
 
 import { readOwnProfile } from '@/accounts/profile';
-import { errorCode, ServiceError } from '@/data/errors';
+import { errorCode, errorMessage, NOT_CONFIRMED, ServiceError } from '@/data/errors';
 import { randomUUID } from '@/data/ids';
-import { updateScore } from '@/data/score';
 import { services } from '@/data/services';
 import type { RepetitionCount } from '@/navigation/screen-ids';
+import { dispatchVideoPath } from '@/playback/video-address';
 import { getAllFriends } from '@/social/friends';
 
 import { keptRecording } from './recordings';
@@ -30,10 +34,7 @@ export type FriendEntry = {
   readonly isChallenged: boolean;
 };
 
-/**
- * One batch holds at most 500 writes: a challenge per friend, the summary and the score leave room
- * for this many friends.
- */
+/** The most friends one dispatch goes to, as the backend bounds the contenders of one summary. */
 export const MAX_CHALLENGED = 498;
 
 /** The sender's own profile, found by its `userID`; a sender without one cannot dispatch. */
@@ -118,8 +119,8 @@ export async function readRecording(uri: string): Promise<UploadBody> {
 }
 
 /**
- * Uploads the recording under "/videos/" and a new UUID, named "video1", reporting the fraction sent;
- * gives the dispatch's identifier and the video's download address.
+ * Uploads the recording under "/videos/" and a new UUID, the dispatch's ChallengeID, named "video1",
+ * reporting the fraction sent; gives the ChallengeID and the video's download address.
  */
 export async function uploader(
   videoURI: string,
@@ -129,7 +130,7 @@ export async function uploader(
   onProgress: (fraction: number) => void = () => {},
 ): Promise<UploadedVideo> {
   const challengeID = randomUUID();
-  const path = `/videos/${challengeID}`;
+  const path = dispatchVideoPath(challengeID);
   const body = await readVideo(videoURI);
   await files.upload(
     path,
@@ -144,15 +145,19 @@ export async function uploader(
 }
 
 /**
- * One batch: a `challenges` document per chosen friend, the `receivedChallenges` summary (also when
- * no friend is chosen) and the sender's points, one per friend, naming the summary. Gives the
- * summary's id once the batch is stored.
+ * One batch: a `challenges` document per chosen friend under `<ChallengeID>_<RecipientID>`, and the
+ * `receivedChallenges` summary (also when no friend is chosen) under the ChallengeID. Settles once
+ * the batch is stored.
+ *
+ * Each of those documents can be created once. So when an earlier attempt's batch was stored but
+ * its answer was lost, this one is refused: the summary, read from the server (a device's cache
+ * would show its own unconfirmed write), then tells that the dispatch is stored after all.
  */
 export async function sendAllChallenges(
   request: ChallengeRequest,
   video: UploadedVideo,
   documents: DocumentStore,
-): Promise<string> {
+): Promise<void> {
   const dispatch = {
     Exercise: request.Exercise,
     Number: request.Number,
@@ -163,20 +168,51 @@ export async function sendAllChallenges(
   };
   const recipients = request.chosen.map((friend) => ({ name: friend.name, userId: friend.userId }));
   const batch = documents.batch();
-  for (const friend of recipients)
-    batch.set('challenges', documents.newId('challenges'), Submission(friend, dispatch));
-  const summaryId = documents.newId('receivedChallenges');
-  batch.set('receivedChallenges', summaryId, getReceivedChallengeDoc(recipients, dispatch));
-  updateScore(batch, request.userID, recipients.length, `receivedChallenges/${summaryId}`);
+  for (const friend of recipients) {
+    batch.set(
+      'challenges',
+      challengeDocumentId(video.challengeID, friend.userId),
+      Submission(friend, dispatch),
+    );
+  }
+  batch.set('receivedChallenges', video.challengeID, getReceivedChallengeDoc(recipients, dispatch));
 
   try {
     await batch.commit();
   } catch (error) {
-    console.log(`Sending the challenges failed (${errorCode(error)}):`, String(error));
-    throw error;
+    if (!(await storedBefore(request.userID, video.challengeID, error, documents))) {
+      console.log(`Sending the challenges failed (${errorCode(error)}):`, String(error));
+      throw error;
+    }
+    console.log(`The challenges of ${video.challengeID} were stored by an earlier attempt.`);
   }
+  // The back end adds the sender's points in the commit that stores the dispatch.
   console.log('Scores Updated');
-  return summaryId;
+}
+
+/** The codes with which a back end refuses to create a document a second time. */
+const CREATED_ALREADY = new Set(['permission-denied', 'already-exists']);
+
+/**
+ * Whether a refused batch was refused because this dispatch is stored already: its summary, as the
+ * server holds it, is this sender's and this ChallengeID's. Any doubt (another refusal, a failed
+ * read) is a no, and the refusal stands.
+ */
+async function storedBefore(
+  userID: string,
+  challengeID: string,
+  refusal: unknown,
+  documents: DocumentStore,
+): Promise<boolean> {
+  if (!CREATED_ALREADY.has(errorCode(refusal))) return false;
+  try {
+    const stored = await documents.get('receivedChallenges', challengeID, { source: 'server' });
+    const summary = stored && readDocument('receivedChallenges', stored.data);
+    return summary?.InitiatorID === userID && summary.ChallengeID === challengeID;
+  } catch (error) {
+    console.log(`Reading the summary ${challengeID} failed (${errorCode(error)}):`, String(error));
+    return false;
+  }
 }
 
 /** Adds the `videos` document of an uploaded video; its outcome goes to the log only. */
@@ -191,9 +227,11 @@ export async function sendVideoInfo(downloadURL: string, documents: DocumentStor
 
 /**
  * The whole dispatch: the upload (skipped when `uploaded` holds the video of an earlier attempt whose
- * documents failed), then the batch, then the `videos` document. It settles once the challenges are
- * stored, and rejects with the reason when anything before that fails, having written nothing. The
- * `videos` document is only started then (its outcome goes to the log): `videoInfo` settles with it.
+ * documents failed or went unconfirmed), then the batch, then the `videos` document. It settles once
+ * the challenges are stored, and rejects with the reason when anything before that fails; a batch
+ * that went unconfirmed ("deadline-exceeded") may be stored all the same, which the next attempt with
+ * the same `uploaded` finds. The `videos` document is only started then (its outcome goes to the
+ * log): `videoInfo` settles with it.
  */
 export async function dispatchChallenge(
   request: ChallengeRequest,
@@ -207,7 +245,7 @@ export async function dispatchChallenge(
     onProgress?: (fraction: number) => void;
     onUploaded?: (video: UploadedVideo) => void;
   } = {},
-): Promise<UploadedVideo & { summaryId: string; videoInfo: Promise<void> }> {
+): Promise<UploadedVideo & { videoInfo: Promise<void> }> {
   if (request.chosen.length > MAX_CHALLENGED) {
     throw new ServiceError(
       'invalid-argument',
@@ -220,8 +258,14 @@ export async function dispatchChallenge(
     uploaded ?? (await uploader(request.videoURI, uploadType(request.videoType), 'video1', deps, onProgress));
   onUploaded?.(video);
   await scoreLogged;
-  const summaryId = await sendAllChallenges(request, video, deps.documents);
-  return { ...video, summaryId, videoInfo: sendVideoInfo(video.downloadURL, deps.documents) };
+  await sendAllChallenges(request, video, deps.documents);
+  return { ...video, videoInfo: sendVideoInfo(video.downloadURL, deps.documents) };
+}
+
+/** The red notice of a dispatch that failed, or whose documents went unconfirmed. */
+export function dispatchFailureText(error: unknown): string {
+  if (errorCode(error) === 'deadline-exceeded') return NOT_CONFIRMED;
+  return `The challenge was not sent: ${errorMessage(error)}`;
 }
 
 /**

@@ -94,7 +94,7 @@ export function VideoRow({ navigator, uri, type, number, uriChanged, typeChanged
     navigator.push({
       screen: 'repwell.WatchVideoScreen',
       title: 'Watch Video',
-      passProps: { Number: number, DownloadURL: uri },
+      passProps: { Number: number, recording: uri },
     });
   };
   return (

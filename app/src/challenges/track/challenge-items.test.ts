@@ -163,7 +163,7 @@ describe('loading the two lists', () => {
       TimeStamp: expect.any(Number),
       VerifiedCount: -1,
       RecipientID: bob.uid,
-      DownloadURL: 'https://videos.example/v.mp4',
+      DownloadURL: `https://videos.example/videos/${first.ChallengeID}`,
       videoUpdated: false,
     });
     expect(Math.abs(firstItem.TimeStamp! - Date.now() / 1000)).toBeLessThan(60);

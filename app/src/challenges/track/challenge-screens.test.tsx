@@ -15,6 +15,7 @@ import { completeChallenge } from './complete-challenge';
 import { SentChallengesScreen } from './sent-challenges-screen';
 import { useChallengeList } from './use-challenge-list';
 import { ViewChallengesScreen } from './view-challenges-screen';
+import { ViewContendersStateScreen } from './view-contenders-state-screen';
 
 /** A navigator handle that records pushes and keeps the screen's event handler, to press its buttons. */
 function recordingNavigator() {
@@ -113,6 +114,25 @@ describe('the sent challenges', () => {
     expect(navigator.push.mock.lastCall![0].passProps).toEqual({ userID: ann.uid });
   });
 
+  it("opens the dispatch's video from the contenders by its ChallengeID, never by an address", async () => {
+    const navigator = testNavigator();
+    const summary = {
+      Contenders: [{ name: 'Bob', key: bob.uid, userId: bob.uid, done: false }],
+      Number: 40,
+      ChallengeID: 'the-dispatch',
+      DownloadURL: 'http://elsewhere.example/videos/the-dispatch',
+    } as Partial<
+      ScreenProps<'repwell.ViewContendersStateScreen'>
+    > as ScreenProps<'repwell.ViewContendersStateScreen'>;
+    await render(<ViewContendersStateScreen {...summary} navigator={navigator} />);
+    await fireEvent.press(screen.getByTestId('watchVideo'));
+    expect(navigator.push).toHaveBeenCalledWith({
+      screen: 'repwell.WatchVideoScreen',
+      title: 'Watch Video',
+      passProps: { Number: 40, ChallengeID: 'the-dispatch' },
+    });
+  });
+
   it('shows its empty text to a user who has sent nothing', async () => {
     provideServices(bob.services);
     await render(<SentChallengesScreen navigator={recordingNavigator().navigator} />);
@@ -162,18 +182,21 @@ describe('overlapping loads', () => {
 });
 
 describe('"Complete this Challenge"', () => {
-  it('sits under the count over the video, completes at each press and never logs the address', async () => {
-    const DownloadURL = 'http://127.0.0.1:9199/v0/b/repwell/o/videos%2Fset.mp4?alt=media&token=5d0e7b1c';
+  it("sits under the count over the dispatch's video, completes at each press and never logs the address", async () => {
+    const { ChallengeID } = await sendChallenge(ann, [bob], { video: new Uint8Array([1, 2, 3, 4]) });
+    const address = await bob.services.files.downloadURL(`/videos/${ChallengeID}`);
+    provideServices(bob.services);
     const setDone = jest.fn(() => Promise.resolve());
     const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
     // The screen reads only these of a challenge's parameters.
-    const params = { Number: 30, DownloadURL, setDone } as Partial<
+    const params = { Number: 30, ChallengeID, setDone } as Partial<
       ScreenProps<'repwell.ViewChallengesScreen'>
     > as ScreenProps<'repwell.ViewChallengesScreen'>;
     await render(<ViewChallengesScreen {...params} navigator={testNavigator()} />);
 
     expect(screen.getByText('30 Reps')).toBeTruthy();
-    expect(screen.getByTestId('videoPlayer')).toBeTruthy();
+    // The file store's address for the dispatch, not one a document names.
+    await waitFor(() => expect(screen.getByTestId('videoPlayer')).toBeTruthy());
     const button = screen.getByTestId('completeChallenge');
     expect(button).toHaveTextContent('Complete this Challenge');
     expect(screen.getByTestId('repsButton').parent).toBe(button.parent);
@@ -186,7 +209,7 @@ describe('"Complete this Challenge"', () => {
       expect.objectContaining({ type: 'success', text1: 'Challenge Completion Recorded!' }),
     );
     const lines = log.mock.calls.flat().map(String);
-    expect(lines.filter((text) => text.includes(DownloadURL))).toEqual([]);
+    expect(lines.filter((text) => text.includes(address))).toEqual([]);
   });
 
   it.each([
@@ -202,6 +225,12 @@ describe('"Complete this Challenge"', () => {
       () => Promise.reject(new ServiceError('unavailable', 'offline')),
       'refusal',
       'Challenge not completed: the server could not be reached',
+    ],
+    [
+      'unconfirmed',
+      () => Promise.reject(new ServiceError('deadline-exceeded', 'no answer within 20 s')),
+      'refusal',
+      'Not confirmed yet: try again.',
     ],
   ])('shows a completion %s as it is', async (_case, setDone, type, text1) => {
     jest.useFakeTimers();

@@ -1,7 +1,20 @@
 import type { DocumentStore } from '@repwell/protocol/port';
 
+/**
+ * The completion against a real local backend: what it marks, how often it counts, and the points
+ * the backend gives for it. Dispatches upload a video, as only a dispatch whose video is stored
+ * earns anyone points.
+ */
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
-import { newUser, sendChallenge, signedInUser, type TestUser } from '@testing/challenges';
+import {
+  newUser,
+  sendChallenge,
+  signedInUser,
+  storeEarlierDispatch,
+  type ChallengeOptions,
+  type SentChallenge,
+  type TestUser,
+} from '@testing/challenges';
 import { writeStoredDocuments } from '@testing/stored-documents';
 import { ServiceError } from '@/data/errors';
 import type { ChallengeItem } from '@/navigation/screen-ids';
@@ -23,6 +36,16 @@ afterEach(() => jest.restoreAllMocks());
 
 const user = (name: string) => newUser(backend.url, name);
 
+/** A few bytes that stand in for a recording. */
+const VIDEO = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]);
+
+/** A dispatch through the app's own, with its video uploaded. */
+const send = (
+  sender: TestUser,
+  friends: readonly TestUser[],
+  options: Omit<ChallengeOptions, 'video'> = {},
+) => sendChallenge(sender, friends, { ...options, video: VIDEO } as ChallengeOptions);
+
 /** The recipient's inbox item of one challenge, as the card hands it to the challenge view. */
 async function inboxItem(recipient: TestUser, ChallengeID: string): Promise<ChallengeItem> {
   const items = await getIncompleteChallenges(recipient.uid, recipient.services.documents);
@@ -39,14 +62,13 @@ const contenders = async (documents: DocumentStore, summaryID: string) =>
   (await documents.get('receivedChallenges', summaryID))?.data.Contenders;
 
 describe('completing a challenge', () => {
-  it('marks it completed and the recipient done, other entries untouched, and adds Number once', async () => {
+  it('marks it completed and the recipient done, other entries untouched, and is given Number once', async () => {
     const [ann, bob, cat] = await Promise.all([user('Ann'), user('Bob'), user('Cat')]);
-    const sent = await sendChallenge(ann, [bob, cat], { Number: 40 });
+    const sent = await send(ann, [bob, cat], { Number: 40 });
     const item = await inboxItem(bob, sent.ChallengeID);
 
     expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
       kind: 'recorded',
-      points: 40,
       contenderMarked: true,
     });
     const { documents } = ann.services;
@@ -55,23 +77,20 @@ describe('completing a challenge', () => {
       { name: 'Bob', key: bob.uid, userId: bob.uid, done: true },
       { name: 'Cat', key: cat.uid, userId: cat.uid, done: false },
     ]);
-    expect(await score(documents, bob.uid)).toEqual({
-      UserID: bob.uid,
-      Name: 'Bob',
-      Score: 40,
-      ScoredFor: `challenges/${item.docID}`,
-    });
+    // The backend's points, in the commit that completed it: the app wrote none.
+    expect(await score(documents, bob.uid)).toEqual({ UserID: bob.uid, Name: 'Bob', Score: 40 });
     expect(await score(documents, cat.uid)).toMatchObject({ Score: 0 });
     expect(log).toHaveBeenCalledWith(sent.summaryID, expect.any(Array));
     expect(log).toHaveBeenCalledWith('Doc successfully Updated!');
     expect(log).toHaveBeenCalledWith('Received Doc successfully Updated!');
+    expect(log).toHaveBeenCalledWith('Scores Updated');
     // The inbox no longer lists it at its next load.
     expect(await getIncompleteChallenges(bob.uid, bob.services.documents)).toEqual([]);
   });
 
   it('counts a second press, after the first or at the same moment on a second phone, not at all', async () => {
     const [ann, bob] = await Promise.all([user('Ann'), user('Bob')]);
-    const first = await sendChallenge(ann, [bob], { Number: 20 });
+    const first = await send(ann, [bob], { Number: 20 });
     const item = await inboxItem(bob, first.ChallengeID);
     await setChallengeDone(item, bob.uid, bob.services.documents);
     expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
@@ -79,7 +98,7 @@ describe('completing a challenge', () => {
     });
     expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 20 });
 
-    const second = await sendChallenge(ann, [bob], { Number: 50 });
+    const second = await send(ann, [bob], { Number: 50 });
     const again = await inboxItem(bob, second.ChallengeID);
     const { services: phone } = await signedInUser(backend.url, bob.email, bob.name);
     const outcomes = await Promise.all([
@@ -110,7 +129,7 @@ describe('completing a challenge', () => {
     'marks all $recipients.length recipients of one dispatch done when they complete at the same moment, each scored once',
     async ({ recipients, reps, fewestAttempts }) => {
       const [ann, ...friends] = await Promise.all([user('Ann'), ...recipients.map(user)]);
-      const sent = await sendChallenge(ann, friends, { Number: reps });
+      const sent = await send(ann, friends, { Number: reps });
       const items = await Promise.all(friends.map((friend) => inboxItem(friend, sent.ChallengeID)));
       await Promise.all(
         friends.map((friend, i) => setChallengeDone(items[i], friend.uid, friend.services.documents)),
@@ -134,7 +153,7 @@ describe('completing a challenge', () => {
     const { documents } = ann.services;
     // A summary whose list lost Bob's entry but still names him, and holds one done entry of Cat's.
     const odd = [{ name: 'Cat', key: cat.uid, userId: cat.uid, done: true, note: 'kept' }];
-    const sent = await sendChallenge(ann, [bob], {
+    const sent = await send(ann, [bob], {
       Number: 20,
       alter: { dataDir: backend.dataDir, summary: (doc) => ({ ...doc, Contenders: odd }) },
     });
@@ -142,7 +161,6 @@ describe('completing a challenge', () => {
 
     expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
       kind: 'recorded',
-      points: 20,
       contenderMarked: false,
     });
     expect(await contenders(documents, sent.summaryID)).toEqual(odd);
@@ -152,7 +170,7 @@ describe('completing a challenge', () => {
 
   it("finds the sender's summary, never one planted by someone else under the same ChallengeID", async () => {
     const [ann, bob, eve] = await Promise.all([user('Ann'), user('Bob'), user('Eve')]);
-    const sent = await sendChallenge(ann, [bob], { Number: 20 });
+    const sent = await send(ann, [bob], { Number: 20 });
     // Eve's summary (left in the store by some other writer) sorts first by id and names Bob too.
     const planted = '0000planted' + Date.now();
     await writeStoredDocuments(backend.dataDir, [
@@ -176,40 +194,65 @@ describe('completing a challenge', () => {
     ]);
   });
 
-  it('completes and scores a challenge whose summary is missing', async () => {
+  it('finds a summary stored under a random id, as dispatches were stored before, and is given Number', async () => {
+    const [ann, bob, cat] = await Promise.all([user('Ann'), user('Bob'), user('Cat')]);
+    const sent = await storeEarlierDispatch(backend.dataDir, ann, [bob, cat], { Number: 30, video: VIDEO });
+    expect(sent.summaryID).not.toBe(sent.ChallengeID);
+    const item = await inboxItem(bob, sent.ChallengeID);
+    expect(item.docID).toBe(sent.challengeIDs.get(bob.uid));
+
+    expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
+      kind: 'recorded',
+      contenderMarked: true,
+    });
+    expect(await contenders(ann.services.documents, sent.summaryID)).toEqual([
+      { name: 'Bob', key: bob.uid, userId: bob.uid, done: true },
+      { name: 'Cat', key: cat.uid, userId: cat.uid, done: false },
+    ]);
+    expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 30 });
+  });
+
+  it('completes a challenge whose summary is missing, which earns nothing', async () => {
     const [ann, bob] = await Promise.all([user('Ann'), user('Bob')]);
-    const sent = await sendChallenge(ann, [bob], {
+    const sent = await send(ann, [bob], {
       Number: 60,
       alter: { dataDir: backend.dataDir, summary: (doc) => ({ ...doc, ChallengeID: 'another dispatch' }) },
     });
     const item = await inboxItem(bob, sent.ChallengeID);
     const result = await setChallengeDone(item, bob.uid, bob.services.documents);
-    expect(result).toEqual({ kind: 'recorded', points: 60, contenderMarked: false });
+    expect(result).toEqual({ kind: 'recorded', contenderMarked: false });
     expect(await completed(bob.services.documents, item.docID)).toBe(true);
-    expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 60 });
+    expect(await contenders(ann.services.documents, sent.summaryID)).toEqual([
+      { name: 'Bob', key: bob.uid, userId: bob.uid, done: false },
+    ]);
+    expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 0 });
   });
 
-  it('completes and marks done, without points, a challenge whose Number is not a whole number', async () => {
+  it.each<[string, (ann: TestUser, bob: TestUser) => Promise<SentChallenge>]>([
+    ['whose video was never uploaded', (ann, bob) => sendChallenge(ann, [bob], { Number: 40 })],
+    [
+      'whose Number is not a repetition count',
+      // Written by another writer: the app's own dispatch only stores repetition counts.
+      (ann, bob) =>
+        send(ann, [bob], {
+          alter: { dataDir: backend.dataDir, challenge: (doc) => ({ ...doc, Number: 12.5 }) },
+        }),
+    ],
+  ])('completes and marks done, without points, a challenge %s', async (_case, dispatch) => {
     const [ann, bob] = await Promise.all([user('Ann'), user('Bob')]);
-    // Written by another writer: the app's own dispatch only stores whole numbers.
-    const sent = await sendChallenge(ann, [bob], {
-      alter: { dataDir: backend.dataDir, challenge: (doc) => ({ ...doc, Number: 12.5 }) },
-    });
-    const id = sent.challengeIDs.get(bob.uid)!;
+    const sent = await dispatch(ann, bob);
     const item = await inboxItem(bob, sent.ChallengeID);
     expect(await setChallengeDone(item, bob.uid, bob.services.documents)).toEqual({
       kind: 'recorded',
-      points: 0,
       contenderMarked: true,
     });
-    expect(await completed(bob.services.documents, id)).toBe(true);
+    expect(await completed(bob.services.documents, sent.challengeIDs.get(bob.uid)!)).toBe(true);
     expect(await score(bob.services.documents, bob.uid)).toMatchObject({ Score: 0 });
-    expect((await score(bob.services.documents, bob.uid))?.ScoredFor).toBeUndefined();
   });
 
   it("refuses the completion of someone else's challenge, changing nothing", async () => {
     const [ann, bob, eve] = await Promise.all([user('Ann'), user('Bob'), user('Eve')]);
-    const sent = await sendChallenge(ann, [bob], { Number: 30 });
+    const sent = await send(ann, [bob], { Number: 30 });
     const item = await inboxItem(bob, sent.ChallengeID);
     const error = await setChallengeDone(item, eve.uid, eve.services.documents).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
@@ -219,7 +262,7 @@ describe('completing a challenge', () => {
   });
 });
 
-describe('what a completion writes into the contenders and the score', () => {
+describe('what a completion writes into the contenders, and what it earns', () => {
   const entry = (userId: unknown, done: unknown) => ({ name: 'N', key: 'k', userId, done }) as never;
   it.each([
     [
@@ -246,9 +289,11 @@ describe('what a completion writes into the contenders and the score', () => {
 
   it.each([
     [30, 30],
+    [60, 60],
     [0, 0],
     [-20, 0],
     [12.5, 0],
+    [25, 0],
     ['30', 0],
     [undefined, 0],
   ])('Number %j earns %j points', (reps, points) => {

@@ -5,16 +5,16 @@ import { VideoScreen } from '@/playback/video-screen';
 
 import { completeChallenge } from './complete-challenge';
 
-/** One received challenge: its video over the whole screen, its repetitions and the completion. */
+/** One received challenge: its dispatch's video over the whole screen, its repetitions and the completion. */
 export function ViewChallengesScreen({
-  DownloadURL,
+  ChallengeID,
   Number: reps,
   setDone,
 }: ScreenProps<'repwell.ViewChallengesScreen'>) {
   return (
     <VideoScreen
       reps={reps}
-      source={DownloadURL}
+      video={{ ChallengeID }}
       completion={
         // Stays enabled: a further press finds the challenge completed and adds nothing.
         <Pressable

@@ -5,12 +5,12 @@ import { PillButton } from '@/ui/pill-button';
 
 import { ContenderRow } from './contender-row';
 
-/** The friends one sent challenge went to, as the sent list's last load found them, and its video. */
+/** The friends one sent challenge went to, as the sent list's last load found them, and its video, by its dispatch. */
 export function ViewContendersStateScreen({
   navigator,
   Contenders,
   Number: reps,
-  DownloadURL,
+  ChallengeID,
 }: ScreenProps<'repwell.ViewContendersStateScreen'>) {
   return (
     <View style={styles.screen}>
@@ -30,7 +30,7 @@ export function ViewContendersStateScreen({
           navigator.push({
             screen: 'repwell.WatchVideoScreen',
             title: 'Watch Video',
-            passProps: { Number: reps ?? '', DownloadURL },
+            passProps: { Number: reps ?? '', ChallengeID },
           })
         }
       />

@@ -4,6 +4,7 @@ import {
   doc,
   FieldPath,
   getDoc,
+  getDocFromServer,
   getDocs,
   query,
   runTransaction,
@@ -23,6 +24,7 @@ import type {
   CollectionName,
   Condition,
   DocumentStore,
+  GetOptions,
   SetOptions,
   StoredDocument,
   Transaction,
@@ -32,29 +34,40 @@ import type {
 import type { Value, WriteData } from '@repwell/protocol/values';
 
 import { queryInChunks } from '../chunked-query';
+import { ANSWER_DEADLINE_MS, withDeadline } from '../deadline';
 import { ServiceError } from '../errors';
-import { AttemptCounter, TRANSACTION_ATTEMPTS } from '../transaction-retry';
+import { AttemptCounter, pause, retryPauseMs, TRANSACTION_ATTEMPTS } from '../transaction-retry';
 import { guarded, toServiceError } from './errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firestore-values';
 
-/** The codes with which Firestore gives up a transaction that kept losing to other writers. */
+/** The codes with which Firestore refuses the commit of a transaction that lost to another writer. */
 const CONTENDED = new Set(['aborted', 'failed-precondition', 'already-exists']);
 
 export class FirebaseDocuments implements DocumentStore {
   private readonly attempts = new AttemptCounter();
 
-  constructor(private readonly db: Firestore) {}
+  /**
+   * The SDK settles a write only when the server confirms it, and keeps an unconfirmed one pending
+   * for as long as it takes (while its cache shows it stored): `deadlineMs` ends the wait.
+   */
+  constructor(
+    private readonly db: Firestore,
+    private readonly deadlineMs = ANSWER_DEADLINE_MS,
+  ) {}
 
-  get(collectionName: CollectionName, id: string): Promise<StoredDocument | null> {
-    return guarded(async () => toStored(await getDoc(this.ref(collectionName, id))));
+  get(collectionName: CollectionName, id: string, options?: GetOptions): Promise<StoredDocument | null> {
+    const read = options?.source === 'server' ? getDocFromServer : getDoc;
+    return guarded(async () => toStored(await read(this.ref(collectionName, id))));
   }
 
   set(collectionName: CollectionName, id: string, data: WriteData, options?: SetOptions): Promise<void> {
-    return guarded(() => setDoc(this.ref(collectionName, id), toFirestoreData(data), setOptions(options)));
+    return this.write(`The write of ${collectionName}/${id}`, () =>
+      setDoc(this.ref(collectionName, id), toFirestoreData(data), setOptions(options)),
+    );
   }
 
   update(collectionName: CollectionName, id: string, data: WriteData): Promise<void> {
-    return guarded(() => {
+    return this.write(`The update of ${collectionName}/${id}`, () => {
       const ref = this.ref(collectionName, id);
       const fields = fieldUpdates(data);
       return fields ? updateDoc(ref, ...fields) : updateDoc(ref, {});
@@ -84,7 +97,10 @@ export class FirebaseDocuments implements DocumentStore {
   }
 
   add(collectionName: CollectionName, data: WriteData): Promise<string> {
-    return guarded(async () => (await addDoc(collection(this.db, collectionName), toFirestoreData(data))).id);
+    return this.write(
+      `A new document of ${collectionName}`,
+      async () => (await addDoc(collection(this.db, collectionName), toFirestoreData(data))).id,
+    );
   }
 
   batch(): WriteBatch {
@@ -102,32 +118,47 @@ export class FirebaseDocuments implements DocumentStore {
         });
         return batch;
       },
-      commit: () => guarded(() => inner.commit()),
+      commit: () => this.write('The batch', () => inner.commit()),
     };
     return batch;
   }
 
   async runTransaction<T>(work: (transaction: Transaction) => Promise<T>): Promise<T> {
-    // Firestore retries an attempt only when it fails with one of its own errors; the port hands the
-    // work ServiceErrors, so an error the work lets through goes back to Firestore as it came.
-    // The SDK pauses between attempts itself, with a jittered exponential back-off.
-    const sdkErrors = new WeakMap<ServiceError, unknown>();
+    // The attempts are made here, one SDK transaction each, as the local adapter makes them: so that
+    // each attempt, not the whole run with its pauses, is held to the deadline. A commit whose
+    // answer does not come is not run again (it may have been stored); one that lost a race is.
     const countAttempt = this.attempts.begin();
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) await pause(retryPauseMs(attempt));
+      try {
+        return await this.attempt(work, countAttempt);
+      } catch (error) {
+        if (!(error instanceof ServiceError && error.code === 'aborted') || attempt >= TRANSACTION_ATTEMPTS) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  /** One attempt of a transaction's work: its result once committed, or why not ("aborted": lost a race). */
+  private async attempt<T>(
+    work: (transaction: Transaction) => Promise<T>,
+    countAttempt: () => void,
+  ): Promise<T> {
+    // The SDK's failures as the work met them (ServiceErrors too), told apart from the work's own.
+    const sdkErrors = new WeakSet<ServiceError>();
+    const run = runTransaction(
+      this.db,
+      async (inner) => {
+        countAttempt();
+        return work(new FirebaseTransaction(this, inner, sdkErrors));
+      },
+      { maxAttempts: 1 },
+    );
     try {
-      return await runTransaction(
-        this.db,
-        async (inner) => {
-          countAttempt();
-          try {
-            return await work(new FirebaseTransaction(this, inner, sdkErrors));
-          } catch (error) {
-            throw (error instanceof ServiceError && sdkErrors.get(error)) || error;
-          }
-        },
-        { maxAttempts: TRANSACTION_ATTEMPTS },
-      );
+      return await withDeadline(run, this.deadlineMs, 'The transaction');
     } catch (error) {
-      if (error instanceof ServiceError) throw error;
+      if (error instanceof ServiceError && !sdkErrors.has(error)) throw error;
       const failure = toServiceError(error);
       throw CONTENDED.has(failure.code) ? new ServiceError('aborted', failure.message) : failure;
     }
@@ -140,13 +171,18 @@ export class FirebaseDocuments implements DocumentStore {
   ref(collectionName: CollectionName, id: string): DocumentReference {
     return doc(this.db, collectionName, id);
   }
+
+  /** One write, its failure as the port reports it, and no longer a wait than the deadline. */
+  private write<T>(what: string, call: () => Promise<T>): Promise<T> {
+    return guarded(() => withDeadline(call(), this.deadlineMs, what));
+  }
 }
 
 class FirebaseTransaction implements Transaction {
   constructor(
     private readonly documents: FirebaseDocuments,
     private readonly inner: FirestoreTransaction,
-    private readonly sdkErrors: WeakMap<ServiceError, unknown>,
+    private readonly sdkErrors: WeakSet<ServiceError>,
   ) {}
 
   async get(collectionName: CollectionName, id: string): Promise<StoredDocument | null> {
@@ -154,7 +190,7 @@ class FirebaseTransaction implements Transaction {
       return toStored(await this.inner.get(this.documents.ref(collectionName, id)));
     } catch (error) {
       const failure = toServiceError(error);
-      this.sdkErrors.set(failure, error);
+      this.sdkErrors.add(failure);
       throw failure;
     }
   }

@@ -19,7 +19,11 @@ import { notify } from '../upload-observer';
 import { guarded, toServiceError } from './errors';
 
 export class FirebaseFiles implements FileStore {
-  constructor(private readonly storage: FirebaseStorage) {}
+  /** `uploader`: the signed-in user's id, which storage.rules lets alone read a video before its dispatch exists. */
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly uploader: () => string | null,
+  ) {}
 
   upload(
     path: string,
@@ -43,7 +47,10 @@ export class FirebaseFiles implements FileStore {
       try {
         task = uploadBytesResumable(ref(this.storage, path), body, {
           contentType: metadata.contentType,
-          ...(metadata.name ? { customMetadata: { name: metadata.name } } : {}),
+          customMetadata: {
+            uploader: this.uploader() ?? '',
+            ...(metadata.name ? { name: metadata.name } : {}),
+          },
         });
       } catch (error) {
         fail(error);

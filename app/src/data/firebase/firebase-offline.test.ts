@@ -1,3 +1,5 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+
 import { deleteApp, FirebaseError, getApp } from 'firebase/app';
 import {
   arrayRemove as firestoreArrayRemove,
@@ -7,6 +9,7 @@ import {
   type FieldValue,
 } from 'firebase/firestore';
 
+import type { Services } from '@repwell/protocol/port';
 import { arrayRemove, arrayUnion, increment, Timestamp } from '@repwell/protocol/values';
 
 import { ServiceError } from '../errors';
@@ -15,7 +18,7 @@ import { fromFirestoreData, toFirestoreData } from './firestore-values';
 import { createFirebaseServices } from './index';
 
 // The document and file parts of the contract need emulators that cannot run everywhere; what the
-// adapter does before anything reaches a server is checked here on its own.
+// adapter does before anything reaches a server, or when nothing ever answers, is checked here on its own.
 describe('Firestore values', () => {
   it('writes timestamps and dates as Firestore timestamps at any depth, and reads them back as ours', () => {
     const when = new Date(Date.UTC(2026, 4, 6, 7, 8, 9, 321));
@@ -91,5 +94,62 @@ describe('writes that Firestore refuses before sending them', () => {
     }
     expect(thrown).toBeInstanceOf(ServiceError);
     expect((thrown as ServiceError).code).toBe('invalid-argument');
+  });
+});
+
+describe('writes whose confirmation never comes', () => {
+  const appName = 'unconfirmed-writes';
+  const DEADLINE_MS = 300;
+  // An "emulator" that takes every connection and never answers: the SDK keeps each write pending,
+  // shown in its cache, for as long as it waits.
+  const connections = new Set<Socket>();
+  const silent = createServer((socket) => {
+    connections.add(socket);
+    socket.on('error', () => {}).resume();
+  });
+  let documents: Services['documents'];
+
+  beforeAll(async () => {
+    await new Promise<void>((listening) => silent.listen(0, '127.0.0.1', listening));
+    const { port } = silent.address() as AddressInfo;
+    ({ documents } = createFirebaseServices(
+      { apiKey: 'k', authDomain: 'd', databaseURL: 'u', projectId: 'demo-repwell', storageBucket: 'b' },
+      {
+        appName,
+        persistence: 'memory',
+        emulators: { firestore: `127.0.0.1:${port}` },
+        deadlineMs: DEADLINE_MS,
+      },
+    ));
+  });
+  afterAll(async () => {
+    for (const socket of connections) socket.destroy();
+    await new Promise((closed) => silent.close(closed));
+    await deleteApp(getApp(appName));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a set', () => documents.set('allFriends', 'me', { Friends: ['a'] })],
+    ['an update', () => documents.update('allFriends', 'me', { Friends: ['b'] })],
+    ['an add', () => documents.add('videos', { DownloadURL: 'http://h/videos/x', VerifiedCount: -1 })],
+    [
+      'a batch',
+      () =>
+        documents
+          .batch()
+          .set('allFriends', 'me', { Friends: ['c'] })
+          .commit(),
+    ],
+    [
+      'a transaction',
+      () => documents.runTransaction(async (transaction) => transaction.get('allFriends', 'me')),
+    ],
+  ])('ends %s with "deadline-exceeded"', async (_case, write) => {
+    const error = await write().then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).code).toBe('deadline-exceeded');
   });
 });

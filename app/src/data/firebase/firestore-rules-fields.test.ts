@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { FIELDS, SCORE_WRITE_FIELDS } from '@repwell/protocol/model';
+import { FIELDS } from '@repwell/protocol/model';
 
 const RULES = readFileSync(join(__dirname, '../../../../firebase/firestore.rules'), 'utf8');
 
@@ -30,7 +30,7 @@ describe('firestore.rules names the fields of the schemas', () => {
     ['challenges', FIELDS.challenges, 2],
     ['receivedChallenges', FIELDS.receivedChallenges, 2],
     ['videos', FIELDS.videos, 1],
-    ['leaderboard', SCORE_WRITE_FIELDS, 1],
+    ['leaderboard', FIELDS.leaderboard, 1],
   ])("%s: each list of its fields is the schema's", (collection, fields, lists) => {
     const found = keyLists(rulesOf(collection));
     // The rules of a new document check both ways (nothing else, nothing missing) where they can.

@@ -24,13 +24,21 @@ export type FirebaseConfig = {
   readonly storageBucket: string;
 };
 
+/** "host:port" of emulators to use instead of the real services, as firebase-tools names them. */
+export type FirebaseEmulators = {
+  readonly auth?: string;
+  readonly firestore?: string;
+  readonly storage?: string;
+};
+
 export type FirebaseOptions = {
   /** A named app of its own (one per simulated device in tests); the default app when left out. */
   readonly appName?: string;
   /** "remember" (the default) keeps the sign-in between runs where the platform can. */
   readonly persistence?: SessionPersistence;
-  /** "host:port" of emulators to use instead of the real services, as firebase-tools names them. */
-  readonly emulators?: { readonly auth?: string; readonly firestore?: string; readonly storage?: string };
+  readonly emulators?: FirebaseEmulators;
+  /** How long a document write may wait for the server's confirmation; `ANSWER_DEADLINE_MS` unless given. */
+  readonly deadlineMs?: number;
 };
 
 export function createFirebaseServices(config: FirebaseConfig, options: FirebaseOptions = {}): Services {
@@ -42,6 +50,10 @@ export function createFirebaseServices(config: FirebaseConfig, options: Firebase
   const auth = again ? getAuth(app) : startAuth(app, options.persistence ?? 'remember');
   const db = getFirestore(app);
   const storage = getStorage(app);
+  // The SDK's own defaults retry a stalled upload for ten minutes before it fails; a phone on a bad
+  // network should hear of it within a minute and be able to try again.
+  storage.maxUploadRetryTime = 60_000;
+  storage.maxOperationRetryTime = 30_000;
   const { emulators = {} } = options;
   if (!again) {
     if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
@@ -50,8 +62,8 @@ export function createFirebaseServices(config: FirebaseConfig, options: Firebase
   }
   return {
     auth: new FirebaseAuthService(auth),
-    documents: new FirebaseDocuments(db),
-    files: new FirebaseFiles(storage),
+    documents: new FirebaseDocuments(db, options.deadlineMs),
+    files: new FirebaseFiles(storage, () => auth.currentUser?.uid ?? null),
   };
 }
 

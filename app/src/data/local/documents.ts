@@ -32,6 +32,7 @@ export class LocalDocuments implements DocumentStore {
 
   constructor(private readonly connection: LocalConnection) {}
 
+  /** Always the backend's own answer (`source: 'server'` or not): this adapter keeps no copy of documents. */
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
     const doc = await this.fetchOne(collection, id);
     return doc && toStored(doc);
@@ -143,6 +144,7 @@ class LocalTransaction implements Transaction {
 
   constructor(private readonly documents: LocalDocuments) {}
 
+  /** Always the backend's own answer (`source: 'server'` or not): this adapter keeps no copy of documents. */
   async get(collection: CollectionName, id: string): Promise<StoredDocument | null> {
     if (this.writes.length > 0) {
       throw new ServiceError('invalid-argument', 'A transaction reads every document before it writes any.');

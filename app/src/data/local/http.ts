@@ -1,7 +1,9 @@
 /**
- * The one place that knows how to reach the local backend: its address, the session token, and how
- * its answers and failures look. Every failure becomes a `ServiceError` with the backend's code.
+ * The one place that knows how to reach the local backend: its address, the session token, how long
+ * a request may wait for its answer, and how answers and failures look. Every failure becomes a
+ * `ServiceError` with the backend's code.
  */
+import { ANSWER_DEADLINE_MS, deadlineExceeded } from '../deadline';
 import { ServiceError } from '../errors';
 
 export type Session = { readonly token: string; readonly uid: string; readonly email: string | null };
@@ -9,7 +11,7 @@ export type Session = { readonly token: string; readonly uid: string; readonly e
 /** The part of `fetch` that the adapter uses; tests under jest-expo, whose `fetch` is a stub, pass Node's own. */
 export type JsonFetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
 export class LocalConnection {
@@ -19,9 +21,14 @@ export class LocalConnection {
   /** Told at every answer of the backend, whatever it says: the backend can be reached. */
   onReachable: () => void = () => {};
 
+  /**
+   * A request whose answer has not come in whole within `deadlineMs` is given up with
+   * "deadline-exceeded": a commit among them may have been stored all the same.
+   */
   constructor(
     readonly baseUrl: string,
     private readonly send: JsonFetch = (url, init) => fetch(url, init),
+    private readonly deadlineMs = ANSWER_DEADLINE_MS,
   ) {}
 
   get currentSession(): Session | null {
@@ -41,21 +48,34 @@ export class LocalConnection {
   }
 
   async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    let response: Awaited<ReturnType<JsonFetch>>;
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.deadlineMs);
+    const failure = (error: unknown) =>
+      deadline.signal.aborted
+        ? deadlineExceeded(`${method} ${path}`, this.deadlineMs)
+        : unreachable(this.baseUrl, error);
     try {
-      response = await this.send(this.url(path), {
-        method,
-        headers: {
-          ...this.authHeaders(),
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (error) {
-      throw unreachable(this.baseUrl, error);
+      let response: Awaited<ReturnType<JsonFetch>>;
+      let text: string;
+      try {
+        response = await this.send(this.url(path), {
+          method,
+          headers: {
+            ...this.authHeaders(),
+            ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: deadline.signal,
+        });
+        text = await response.text();
+      } catch (error) {
+        throw failure(error);
+      }
+      this.onReachable();
+      return this.answer<T>(response.status, text);
+    } finally {
+      clearTimeout(timer);
     }
-    this.onReachable();
-    return this.answer<T>(response.status, await response.text());
   }
 
   /**

@@ -14,10 +14,18 @@ export type LocalOptions = {
   readonly uploadTransport?: UploadTransport;
   /** How JSON requests are sent; the platform's `fetch` unless given. */
   readonly fetch?: JsonFetch;
+  /** How long a JSON request may wait for its answer; `ANSWER_DEADLINE_MS` unless given. */
+  readonly deadlineMs?: number;
 };
 
-export function createLocalServices({ baseUrl, memory, uploadTransport, fetch }: LocalOptions): Services {
-  const connection = new LocalConnection(baseUrl, fetch);
+export function createLocalServices({
+  baseUrl,
+  memory,
+  uploadTransport,
+  fetch,
+  deadlineMs,
+}: LocalOptions): Services {
+  const connection = new LocalConnection(baseUrl, fetch, deadlineMs);
   return {
     auth: new LocalAuth(connection, memory ?? null),
     documents: new LocalDocuments(connection),

@@ -55,6 +55,9 @@ export function checkpointInBackground(db: SqliteDatabase, file: string): Checkp
   return {
     stop() {
       stopping = true;
+      // Held again until it has ended: a process whose last work is this wait would otherwise exit
+      // before the thread's end is told, leaving its caller's promise unsettled.
+      thread.ref();
       thread.postMessage('stop');
       return ended;
     },

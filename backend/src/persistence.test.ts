@@ -1,4 +1,5 @@
 /** What survives: a restart keeps everything, a broken upload leaves nothing, a signal closes cleanly. */
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -160,3 +161,29 @@ it(
     }),
   30_000,
 );
+
+it('settles its close also when closing is the last work of the process', async () => {
+  // A script that starts the server, writes enough for the checkpoint thread to have work, closes
+  // the server and then says so: nothing else keeps its process up.
+  const dataDir = await mkdtemp(join(tmpdir(), 'repwell-server-'));
+  const script = [
+    `const { startServer } = require(${JSON.stringify(join(__dirname, 'app.ts'))});`,
+    `startServer({ dataDir: ${JSON.stringify(dataDir)}, port: 0, host: '127.0.0.1' })`,
+    `  .then((server) => {`,
+    `    for (let n = 0; n < 20; n++) {`,
+    `      const data = { L: Array.from({ length: 2000 }, (_, i) => 'value-' + n + '-' + i) };`,
+    `      server.store.commit([{ kind: 'set', collection: 'users', id: 'u' + n, data, merge: false }]);`,
+    `    }`,
+    // A moment for the thread's checkpoints to run, as they do beside a server that has worked.
+    `    return new Promise((done) => setTimeout(done, 600)).then(() => server.close());`,
+    `  })`,
+    `  .then(() => console.log('closed'));`,
+  ].join('\n');
+  try {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toContain('closed');
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});

@@ -15,7 +15,7 @@ import {
   type SummaryFacts,
 } from '@repwell/protocol/scoring';
 
-import type { SqliteDatabase } from './database';
+import { fieldExpression, type SqliteDatabase } from './database';
 import type { FileObjects } from './file-objects';
 import type { WireMap } from './values';
 
@@ -38,7 +38,8 @@ export type ScoreKeeperOptions = {
 
 export class ScoreKeeper {
   private readonly getDoc;
-  private readonly byChallengeId;
+  private readonly challengesOf;
+  private readonly summariesOf;
   private readonly putDoc;
   private readonly record;
   private readonly recentDispatches;
@@ -54,10 +55,14 @@ export class ScoreKeeper {
     this.getDoc = db.prepare<[string, string], Row>(
       'SELECT id, body, version FROM documents WHERE collection = ? AND id = ?',
     );
-    this.byChallengeId = db.prepare<[string, string], Row>(
-      `SELECT id, body, version FROM documents
-       WHERE collection = ? AND json_extract(body, '$.ChallengeID') = ? ORDER BY id`,
-    );
+    // The collection is written out, not bound: only then can SQLite use its partial index by ChallengeID.
+    const byChallengeId = (collection: 'challenges' | 'receivedChallenges') =>
+      db.prepare<[string], Row>(
+        `SELECT id, body, version FROM documents
+         WHERE collection = '${collection}' AND ${fieldExpression('ChallengeID')} = ? ORDER BY id`,
+      );
+    this.challengesOf = byChallengeId('challenges');
+    this.summariesOf = byChallengeId('receivedChallenges');
     this.putDoc = db.prepare<[string, string, string, number]>(
       `INSERT INTO documents (collection, id, body, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET body = excluded.body, version = excluded.version`,
@@ -100,7 +105,7 @@ export class ScoreKeeper {
     const facts = summaryFacts(summary);
     const scoring = scoreDispatch({
       summary: facts,
-      challenges: this.byChallengeId.all('challenges', challengeID).map((row) => challengeFacts(parse(row))),
+      challenges: this.challengesOf.all(challengeID).map((row) => challengeFacts(parse(row))),
       videoStored: this.files.find('videos', challengeID) !== null,
       isAccount: (uid) => this.read('users', uid)?.userID === uid,
       scoredInLastHour: this.recentDispatches.get(facts.InitiatorID, this.now() - HOUR_MS)?.n ?? 0,
@@ -114,8 +119,8 @@ export class ScoreKeeper {
     // Summaries stored before they took their dispatch's id are found as the app found them then.
     const summary =
       this.read('receivedChallenges', challengeID) ??
-      this.byChallengeId
-        .all('receivedChallenges', challengeID)
+      this.summariesOf
+        .all(challengeID)
         .map(parse)
         .find((doc) => doc.InitiatorID === after.InitiatorID) ??
       null;

@@ -214,7 +214,8 @@ export async function farmingFigures(): Promise<void> {
     const perMinute = (gained * 60_000) / FARM_MS;
     rows.push([what.name, String(gained), fixed(perMinute, 0), what.goal, verdict(what.target(gained))]);
   }
-  console.log(table(['one account, 8 commits in flight for 20 s', 'points per minute', 'target', ''], rows));
+  const headers = ['one account, 8 commits in flight for 20 s', 'points in 20 s', 'per minute', 'target', ''];
+  console.log(table(headers, rows, [1, 2]));
   const p99 = summarize(normal).p99;
   console.log(
     `The intended path's upload and batch meanwhile: p99 ${fixed(p99, 1)} ms over ${normal.length} dispatches.`,

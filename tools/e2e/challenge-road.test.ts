@@ -165,7 +165,11 @@ describe('the road of a challenge', () => {
 
     const complete = bobPage.getByText('Complete this Challenge');
     await Promise.all([complete.click(), complete.click({ delay: 10 })]);
-    await bobPage.getByText('Challenge Completion Recorded!').first().waitFor();
+    // Whichever press ends last writes the notice: the one that recorded it or the one that found it recorded.
+    await bobPage
+      .getByText(/^(Challenge Completion Recorded!|Already recorded\.)$/)
+      .first()
+      .waitFor();
     await screenshotBoth(bobPage, 'challenge-view-completed');
     await eventually(async () =>
       expect((await bob.services.documents.get('leaderboard', bob.uid))?.data.Score).toBe(30),

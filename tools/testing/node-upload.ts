@@ -9,10 +9,15 @@ import type { UploadTransport } from '@/data/local/files';
 
 const CHUNK = 64 * 1024;
 
-export const nodeUploadTransport: UploadTransport = ({ url, headers, body, onProgress }) =>
+export const nodeUploadTransport: UploadTransport = ({ url, headers, body, signal, onProgress }) =>
   new Promise((resolve, reject) => {
     const size = body instanceof Uint8Array ? body.byteLength : body.size;
-    const outgoing = request(url, { method: 'PUT', headers: { ...headers, 'Content-Length': String(size) } });
+    // The signal destroys the request, socket and all, and rejects with an AbortError.
+    const outgoing = request(url, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Length': String(size) },
+      signal,
+    });
     outgoing.on('error', reject);
     outgoing.on('response', (response) => {
       const parts: Buffer[] = [];

@@ -28,7 +28,7 @@ export function AuthScreen(_props: ScreenProps<'repwell.AuthScreen'>) {
   const watch = useRef<SignInWatch | null>(null);
 
   useEffect(() => {
-    watch.current = watchSignIn(services().auth, startMainLayout);
+    watch.current = watchSignIn(services(), startMainLayout);
     return () => watch.current?.stop();
   }, []);
 

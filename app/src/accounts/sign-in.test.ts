@@ -4,9 +4,11 @@ import type { Services } from '@repwell/protocol/port';
 
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { nodeFetch } from '@testing/node-fetch';
+import { writeStoredDocuments } from '@testing/stored-documents';
 import { createLocalServices } from '@/data/local';
 
 import { logInUser, signInAlert, signUpUser, UNKNOWN_ERROR_ALERT, watchSignIn } from './sign-in';
+import { accountName, repairUserDocuments, type OwnCollection } from './user-documents';
 
 let backend: BackendProcess;
 let alerts: jest.SpyInstance;
@@ -110,7 +112,7 @@ describe('the start of the main layout', () => {
   it('comes once per sign-in, and after a sign-up only once its documents are written', async () => {
     const services = client();
     const starts: boolean[] = [];
-    const watch = watchSignIn(services.auth, () => {
+    const watch = watchSignIn(services, () => {
       // What the main layout will read first: is the new user's profile already there?
       const uid = services.auth.currentUser()!.uid;
       void services.documents.get('users', uid).then((doc) => starts.push(doc !== null));
@@ -134,9 +136,97 @@ describe('the start of the main layout', () => {
   });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
+describe('the documents of an account whose sign-up wrote only some of them', () => {
+  /** What the account holds before: none of them the sign-up's defaults, so that a rewrite shows. */
+  const earlier = (uid: string, email: string) => ({
+    users: { name: 'Typed At Sign-up', email, userID: uid },
+    allFriends: { Friends: ['a-friend'] },
+    leaderboard: { UserID: uid, Name: 'Typed At Sign-up', Score: 7 },
+  });
+
+  /** An account with `existing` of its documents stored (past the rules, as a back end might have), signed out. */
+  async function accountWith(existing: readonly OwnCollection[]) {
+    const email = newEmail();
+    const { uid } = await client().auth.createAccount(email, 'secret-password');
+    const docs = earlier(uid, email);
+    if (existing.length > 0) {
+      await writeStoredDocuments(
+        backend.dataDir,
+        existing.map((collection) => ({ collection, id: uid, data: docs[collection] })),
+      );
+    }
+    return { uid, email, docs };
+  }
+
+  const stored = async (services: Services, uid: string) => ({
+    users: (await services.documents.get('users', uid))?.data,
+    allFriends: (await services.documents.get('allFriends', uid))?.data,
+    leaderboard: (await services.documents.get('leaderboard', uid))?.data,
+  });
+
+  it.each<[OwnCollection[]]>([
+    [[]],
+    [['users']],
+    [['leaderboard']],
+    [['users', 'allFriends']],
+    [['allFriends', 'leaderboard']],
+    [['users', 'allFriends', 'leaderboard']],
+  ])('are completed at sign-in from %j, leaving those stored unchanged', async (existing) => {
+    const { uid, email, docs } = await accountWith(existing);
+    const services = client();
+    const user = await services.auth.signIn(email, 'secret-password');
+
+    const missing = (['users', 'allFriends', 'leaderboard'] as const).filter((c) => !existing.includes(c));
+    expect(await repairUserDocuments(user, services.documents)).toEqual(missing);
+
+    const name = email.split('@')[0];
+    const created = {
+      users: { name, email, userID: uid },
+      allFriends: { Friends: [] },
+      leaderboard: { UserID: uid, Name: name, Score: 0 },
+    };
+    const expected = Object.fromEntries(
+      (['users', 'allFriends', 'leaderboard'] as const).map((c) => [
+        c,
+        existing.includes(c) ? docs[c] : created[c],
+      ]),
+    );
+    expect(await stored(services, uid)).toEqual(expected);
+    // A second sign-in finds nothing to do.
+    expect(await repairUserDocuments(user, services.documents)).toEqual([]);
+  });
+
+  it('are completed by the sign-in listener after a login', async () => {
+    const { uid, email } = await accountWith([]);
+    const services = client();
+    const watch = watchSignIn(services, () => {});
+    await logInUser({ email, displayName: '', password: 'secret-password' }, services.auth);
+    await waitFor(async () => (await services.documents.get('leaderboard', uid)) !== null);
+    expect(await stored(services, uid)).toMatchObject({
+      users: { userID: uid },
+      allFriends: { Friends: [] },
+      leaderboard: { Score: 0 },
+    });
+    watch.stop();
+  });
+
+  it.each([
+    ['the display name', { displayName: 'Grace', email: 'g.hopper@example.com' }, 'Grace'],
+    [
+      'the e-mail before the "@" without one',
+      { displayName: null, email: 'g.hopper@example.com' },
+      'g.hopper',
+    ],
+    ['the e-mail before the "@" with an empty one', { displayName: '', email: 'g@x.org' }, 'g'],
+    ['nothing without an e-mail', { email: null }, ''],
+  ])('are named with %s', (_case, account, name) => {
+    expect(accountName({ uid: 'u', ...account })).toBe(name);
+  });
+});
+
+async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 5000;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('The expected start did not come.');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

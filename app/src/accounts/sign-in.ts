@@ -3,11 +3,13 @@
  * and the start of the main layout for each signed-in user the auth service reports.
  */
 import { signUpDocuments } from '@repwell/protocol/model';
-import type { AuthService, Services } from '@repwell/protocol/port';
+import type { AuthUser, Services } from '@repwell/protocol/port';
 
 import { errorCode } from '@/data/errors';
 import { services } from '@/data/services';
 import { showAlert } from '@/ui/alert';
+
+import { repairUserDocuments } from './user-documents';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -82,18 +84,33 @@ export type SignInWatch = {
 
 /**
  * Starts the main layout for every signed-in user the auth service reports, a sign-in remembered from
- * an earlier run included, until `stop`.
+ * an earlier run included, until `stop`. Beside it, the user's missing documents are created (see
+ * `repairUserDocuments`); the main layout does not wait for that, and a failure only reaches the log.
+ * A sign-up under way is let finish first, so that its documents, with the typed name, come first.
  */
-export function watchSignIn(auth: AuthService, startMainLayout: () => void): SignInWatch {
+export function watchSignIn(
+  { auth, documents }: Pick<Services, 'auth' | 'documents'>,
+  startMainLayout: () => void,
+): SignInWatch {
   let signUp: Promise<void> | null = null;
   let stopped = false;
-  const start = () => {
-    if (!stopped) startMainLayout();
+  const signedIn = (user: AuthUser) => {
+    if (stopped) return;
+    startMainLayout();
+    repairUserDocuments(user, documents).then(
+      (created) => {
+        if (created.length > 0)
+          console.log(`Created the missing documents ${created.join(', ')} of ${user.uid}`);
+      },
+      (error: unknown) =>
+        console.log(`Repairing the documents of ${user.uid} failed (${errorCode(error)}):`, String(error)),
+    );
   };
   const unsubscribe = auth.onAuthStateChanged((user) => {
     if (!user || stopped) return;
-    if (signUp) void signUp.then(start, start);
-    else start();
+    if (!signUp) return signedIn(user);
+    const afterSignUp = () => signedIn(user);
+    void signUp.then(afterSignUp, afterSignUp);
   });
   return {
     async signingUp(work) {

@@ -1,4 +1,13 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
 import { sendNavigationEvent } from './nav-bar-events';
 import { NAV_BAR_BUTTON_PRESS } from './navigator';
@@ -17,7 +26,23 @@ export const TAB_SCREEN_BUTTONS: readonly NavBarButton[] = [
 
 type Props = { buttons: readonly NavBarButton[]; routeKey: string; tint?: string };
 
+/**
+ * The buttons of a screen's bar. A press whose handler returns work in progress (a refresh) turns
+ * the button into a spinner until that work, and every other it started meanwhile, has settled.
+ */
 export function NavBarButtons({ buttons, routeKey, tint }: Props) {
+  const [working, setWorking] = useState<Readonly<Record<string, number>>>({});
+  const count = (id: string, by: number) =>
+    setWorking((current) => ({ ...current, [id]: (current[id] ?? 0) + by }));
+
+  const press = (id: string) => {
+    const work = sendNavigationEvent(routeKey, { type: NAV_BAR_BUTTON_PRESS, buttonId: id });
+    if (!work) return;
+    count(id, 1);
+    // The screen answers its own failures; the button only stops spinning.
+    void work.catch(() => {}).finally(() => count(id, -1));
+  };
+
   return (
     <View style={styles.row}>
       {buttons.map((button) => (
@@ -26,11 +51,14 @@ export function NavBarButtons({ buttons, routeKey, tint }: Props) {
           testID={button.id}
           accessibilityRole="button"
           accessibilityLabel={'label' in button ? button.label : button.text}
+          accessibilityState={{ busy: (working[button.id] ?? 0) > 0 }}
           hitSlop={6}
-          onPress={() => sendNavigationEvent(routeKey, { type: NAV_BAR_BUTTON_PRESS, buttonId: button.id })}
+          onPress={() => press(button.id)}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
-          {'icon' in button ? (
+          {(working[button.id] ?? 0) > 0 ? (
+            <ActivityIndicator style={styles.icon} color="#0D47A1" testID={`${button.id}:working`} />
+          ) : 'icon' in button ? (
             <Image source={button.icon} style={styles.icon} resizeMode="contain" />
           ) : (
             <Text style={[styles.text, tint ? { color: tint } : null]}>{button.text}</Text>

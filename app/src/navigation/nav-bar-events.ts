@@ -1,9 +1,9 @@
-import type { NavigationEvent } from './navigator';
+import type { NavigationEvent, NavigationHandler } from './navigator';
 
 /** Each shown screen's one handler of navigation events, by the screen's route key. */
-const handlers = new Map<string, (event: NavigationEvent) => void>();
+const handlers = new Map<string, NavigationHandler>();
 
-export function setNavigationHandler(routeKey: string, handler: (event: NavigationEvent) => void): void {
+export function setNavigationHandler(routeKey: string, handler: NavigationHandler): void {
   handlers.set(routeKey, handler);
 }
 
@@ -11,6 +11,7 @@ export function clearNavigationHandler(routeKey: string): void {
   handlers.delete(routeKey);
 }
 
-export function sendNavigationEvent(routeKey: string, event: NavigationEvent): void {
-  handlers.get(routeKey)?.(event);
+/** Hands `event` to the screen's handler; what it returns is the work the event started, if any. */
+export function sendNavigationEvent(routeKey: string, event: NavigationEvent): void | Promise<void> {
+  return handlers.get(routeKey)?.(event);
 }

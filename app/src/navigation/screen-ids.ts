@@ -2,6 +2,7 @@ import type { ImageSourcePropType } from 'react-native';
 
 import type { ChallengeDoc, ReceivedChallengeDoc } from '@repwell/protocol/model';
 
+import type { CompletionResult } from '@/challenges/track/completion';
 import type { VideoSource } from '@/playback/video-address';
 
 /**
@@ -63,8 +64,11 @@ export type ScreenParams = {
     readonly videoType: string;
   };
   'repwell.SideMenu': NoParams;
-  /** `setDone` completes this challenge; it settles once the completion is recorded, or fails with why not. */
-  'repwell.ViewChallengesScreen': ChallengeItem & { readonly setDone: () => Promise<void> };
+  /**
+   * `setDone` completes this challenge; it settles once the completion is recorded, telling whether
+   * this one recorded it or it was already, or fails with why not.
+   */
+  'repwell.ViewChallengesScreen': ChallengeItem & { readonly setDone: () => Promise<CompletionResult> };
   'repwell.SentChallengesScreen': NoParams;
   'repwell.ViewContendersStateScreen': SentChallengeItem;
   'repwell.FriendsScreen': NoParams;

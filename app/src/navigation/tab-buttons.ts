@@ -3,8 +3,8 @@ import { onNavBarButtonPress, type Navigator } from './navigator';
 type TabScreen = {
   /** The signed-in user's id as the screen recorded it at its last load; missing before. */
   readonly userID: () => string | undefined;
-  /** Loads the tab's list again; the Add friends tab has none. */
-  readonly refresh?: () => void;
+  /** Loads the tab's list again, settling when that load has ended; the Add friends tab has none. */
+  readonly refresh?: () => void | Promise<void>;
 };
 
 /** What a press of one of the three tab-screen buttons does, for a tab screen's event handler. */
@@ -19,7 +19,7 @@ export function tabButtonHandler(navigator: Navigator, screen: TabScreen) {
     } else if (buttonId === 'profileBtn') {
       navigator.toggleDrawer();
     } else if (buttonId === 'refreshBtn') {
-      screen.refresh?.();
+      return screen.refresh?.();
     }
   });
 }

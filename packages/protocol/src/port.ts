@@ -18,7 +18,12 @@ export type TransactionAttempts = {
 
 // ---------------------------------------------------------------------------------------- auth
 
-export type AuthUser = { readonly uid: string; readonly email: string | null };
+export type AuthUser = {
+  readonly uid: string;
+  readonly email: string | null;
+  /** The account's own name, where the auth service keeps one (Firebase's profile; the local backend keeps none). */
+  readonly displayName?: string | null;
+};
 
 export interface AuthService {
   /** Creates the account and signs it in; the listeners hear of it before the promise settles. */

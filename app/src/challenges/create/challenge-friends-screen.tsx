@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UserDoc } from '@repwell/protocol/model';
 
@@ -16,9 +16,11 @@ import {
   dispatchChallenge,
   dispatchFailureText,
   loadFriendChoice,
+  NO_FRIEND_CHOSEN,
   type FriendEntry,
   type UploadedVideo,
 } from './dispatch';
+import { recordingSent, useHeldRecording } from './unsent-recordings';
 
 const PROGRESS_REDRAW_MS = 100;
 
@@ -42,6 +44,11 @@ export function ChallengeFriendsScreen({
   // reuses it, and with it the ChallengeID, under which it finds documents stored after all.
   const uploaded = useRef<UploadedVideo | undefined>(undefined);
   const lastDrawn = useRef(0);
+  // The list goes while the upload runs, and with it a toggle that had the focus: in the browser,
+  // after a failure the focus comes back to the first friend instead of staying on the page itself.
+  const firstToggle = useRef<View>(null);
+  const refocus = useRef(false);
+  useHeldRecording(videoURI);
 
   useEffect(() => {
     shown.current = true;
@@ -72,6 +79,8 @@ export function ChallengeFriendsScreen({
       const { loaded: sender, friends: list } = latest.current;
       // Before the list has loaded there is no sender to name; while a dispatch runs, one is enough.
       if (!sender || busy.current) return;
+      const chosen = list.filter((friend) => friend.isChallenged);
+      if (chosen.length === 0) return showToast(NO_FRIEND_CHOSEN, 'refusal');
       busy.current = true;
       lastDrawn.current = 0;
       const request = {
@@ -81,7 +90,7 @@ export function ChallengeFriendsScreen({
         videoType,
         userID: sender.userID,
         userDoc: sender.userDoc,
-        chosen: list.filter((friend) => friend.isChallenged),
+        chosen,
       };
       const { documents, files } = services();
       const sent = dispatchChallenge(
@@ -107,12 +116,14 @@ export function ChallengeFriendsScreen({
         () => {
           busy.current = false;
           uploaded.current = undefined;
+          recordingSent(videoURI);
           // The screen leaves with its circle: the list is not drawn again only to be closed.
           if (shown.current) navigator.pop();
           showToast('Challenges Sent!!', 'success', 1);
         },
         (error: unknown) => {
           busy.current = false;
+          refocus.current = true;
           if (shown.current) setUploading(false);
           showToast(dispatchFailureText(error), 'refusal');
         },
@@ -124,6 +135,12 @@ export function ChallengeFriendsScreen({
       }),
     );
   }, [navigator, Exercise, Number, videoURI, videoType]);
+
+  useEffect(() => {
+    if (isUploading || !refocus.current) return;
+    refocus.current = false;
+    if (Platform.OS === 'web' && document.activeElement === document.body) firstToggle.current?.focus();
+  }, [isUploading]);
 
   if (!loaded) {
     return (
@@ -144,8 +161,9 @@ export function ChallengeFriendsScreen({
       style={styles.list}
       data={friends}
       keyExtractor={(friend) => friend.key}
-      renderItem={({ item }) => (
+      renderItem={({ item, index }) => (
         <ChallengeFriendRow
+          toggleRef={index === 0 ? firstToggle : undefined}
           item={item}
           yesOrNo={item.isChallenged}
           pressed={() => setFriends((list) => AddRemoveChallengedFriend(list, item))}
@@ -155,9 +173,23 @@ export function ChallengeFriendsScreen({
   );
 }
 
-type RowProps = { readonly item: FriendEntry; readonly yesOrNo: boolean; readonly pressed: () => void };
+type RowProps = {
+  readonly item: FriendEntry;
+  readonly yesOrNo: boolean;
+  readonly pressed: () => void;
+  readonly toggleRef?: Ref<View>;
+};
 
-export function ChallengeFriendRow({ item, yesOrNo, pressed }: RowProps) {
+/** Space flips a checkbox, as the browser's own does; the web's Pressable answers only Enter. */
+function spaceToggles(pressed: () => void) {
+  return (event: { nativeEvent: { key?: string; repeat?: boolean }; preventDefault: () => void }) => {
+    if (event.nativeEvent.key !== ' ') return;
+    event.preventDefault();
+    if (!event.nativeEvent.repeat) pressed();
+  };
+}
+
+export function ChallengeFriendRow({ item, yesOrNo, pressed, toggleRef }: RowProps) {
   return (
     <View style={styles.row} testID={`challengeFriend:${item.userId}`}>
       <InitialsBadge name={item.name} size={50} fontSize={20} />
@@ -165,10 +197,13 @@ export function ChallengeFriendRow({ item, yesOrNo, pressed }: RowProps) {
         {item.name}
       </Text>
       <Pressable
+        ref={toggleRef}
         onPress={pressed}
         hitSlop={10}
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: yesOrNo }}
+        // Read by the phones' screen readers and by the web alike (which ignores accessibilityState).
+        aria-checked={yesOrNo}
+        {...(Platform.OS === 'web' ? { onKeyDown: spaceToggles(pressed) } : {})}
         accessibilityLabel={`Challenge ${item.name}`}
         testID={`challengeToggle:${item.userId}`}
       >

@@ -22,6 +22,7 @@ import {
   dispatchFailureText,
   loadFriendChoice,
   MAX_CHALLENGED,
+  NO_FRIEND_CHOSEN,
   type ChallengeRequest,
   type FriendEntry,
 } from './dispatch';
@@ -92,6 +93,11 @@ const choose = (friends: readonly FriendEntry[], ...names: string[]) =>
     .reduce(AddRemoveChallengedFriend, friends)
     .filter((friend) => friend.isChallenged);
 
+/** The sender's friend Ann, chosen: a dispatch goes to someone. */
+async function annChosen(sender: Person) {
+  return choose((await loadFriendChoice(sender.uid, sender.services.documents)).friends, 'Ann');
+}
+
 const deps = (person: Person) => ({ ...person.services, readVideo });
 
 describe('the friend choice', () => {
@@ -119,6 +125,32 @@ describe('the friend choice', () => {
     });
     expect(twice.map((friend) => friend.isChallenged)).toEqual([false, false, false]);
   });
+
+  it.each<[string, string[], boolean[]]>([
+    ['two friends', ['Ann', 'Bo'], [true, true, false]],
+    ['one friend twice', ['Ann', 'Ann'], [false, false, false]],
+    ['one friend three times and another once', ['Cy', 'Ann', 'Cy', 'Cy'], [true, false, true]],
+  ])(
+    'counts every press on %s made before the rows are drawn again, each from the list it is given',
+    (_case, pressed, chosen) => {
+      // Each press carries the row as it was last drawn: every entry still unchosen.
+      const drawn: FriendEntry[] = ['Ann', 'Bo', 'Cy'].map((name) => ({
+        key: name,
+        name,
+        userId: name,
+        isChallenged: false,
+      }));
+      const list = pressed.reduce(
+        (current, name) =>
+          AddRemoveChallengedFriend(
+            current,
+            drawn.find((row) => row.name === name)!,
+          ),
+        drawn,
+      );
+      expect(list.map((friend) => friend.isChallenged)).toEqual(chosen);
+    },
+  );
 
   it.each([
     ['no profile', async (person: Person) => person],
@@ -228,15 +260,15 @@ describe('a dispatch', () => {
     ]);
   });
 
-  it('with no friend chosen, stores the video and an empty summary, and earns no point', async () => {
-    const { sender } = await senderWithFriends('Ann');
+  it('for one friend and a count never picked, stores the count 20 and earns one point', async () => {
+    const { sender, friends } = await senderWithFriends('Ann');
     const sent = await dispatchChallenge(
-      await request(sender, [], { Number: 20, Exercise: 1 }),
+      await request(sender, await annChosen(sender), { Number: 20, Exercise: 1 }),
       deps(sender),
     );
     const summary = await sender.services.documents.get('receivedChallenges', sent.challengeID);
-    expect(summary!.data).toMatchObject({ Contenders: [], ContenderIDs: [], Number: 20, Exercise: 1 });
-    expect((await sender.services.documents.get('leaderboard', sender.uid))!.data.Score).toBe(0);
+    expect(summary!.data).toMatchObject({ ContenderIDs: [friends[0]!.uid], Number: 20, Exercise: 1 });
+    expect((await sender.services.documents.get('leaderboard', sender.uid))!.data.Score).toBe(1);
   });
 
   it('draws a new identifier and uploads anew for each dispatch of the same video', async () => {
@@ -252,7 +284,7 @@ describe('a dispatch', () => {
   it('stores a browser recording under its own media type', async () => {
     const { sender } = await senderWithFriends('Ann');
     const sent = await dispatchChallenge(
-      await request(sender, [], { videoType: 'video/webm;codecs=vp8,opus' }),
+      await request(sender, await annChosen(sender), { videoType: 'video/webm;codecs=vp8,opus' }),
       deps(sender),
     );
     expect((await nodeDownload(sent.downloadURL)).contentType).toBe('video/webm');
@@ -286,7 +318,7 @@ describe('a dispatch that cannot be made', () => {
     ['more friends than one batch holds', { chosen: manyFriends }, readVideo, { code: 'invalid-argument' }],
   ])('is refused for %s, with the reason, storing nothing', async (_case, overrides, readBody, error) => {
     const { sender } = await senderWithFriends('Ann');
-    const attempt = dispatchChallenge(await request(sender, [], overrides), {
+    const attempt = dispatchChallenge(await request(sender, await annChosen(sender), overrides), {
       ...sender.services,
       readVideo: readBody,
     });
@@ -294,10 +326,20 @@ describe('a dispatch that cannot be made', () => {
     await nothingStored(sender);
   });
 
+  it('is refused with nobody chosen, before the video is even read', async () => {
+    const { sender } = await senderWithFriends('Ann');
+    const read = jest.fn(readVideo);
+    await expect(
+      dispatchChallenge(await request(sender, []), { ...sender.services, readVideo: read }),
+    ).rejects.toMatchObject({ code: 'invalid-argument', message: NO_FRIEND_CHOSEN });
+    expect(read).not.toHaveBeenCalled();
+    await nothingStored(sender);
+  });
+
   it('is refused by the backend when the sender is not the signed-in user, and the video is reused on a retry', async () => {
     const { sender } = await senderWithFriends('Ann');
     const other = await signUp('Mallory');
-    const real = await request(sender, []);
+    const real = await request(sender, await annChosen(sender));
     let uploaded;
     await expect(
       dispatchChallenge({ ...real, userID: other.uid }, deps(sender), {
@@ -324,7 +366,7 @@ describe('a dispatch that cannot be made', () => {
       uploadTransport: nodeUploadTransport,
     });
     await expect(
-      dispatchChallenge(await request(sender, []), {
+      dispatchChallenge(await request(sender, await annChosen(sender)), {
         documents: sender.services.documents,
         files: gone.files,
         readVideo,

@@ -74,15 +74,23 @@ export async function loadFriendChoice(
   return { userDoc, friends: await getFriendsFromUsers(friendIds, documents) };
 }
 
-/** The list with every entry of the pressed friend flipped. */
+/**
+ * The list with every entry of the pressed friend flipped from what the list holds now, not from the
+ * pressed row's copy: a second press that comes before the rows are drawn again then still counts.
+ */
 export function AddRemoveChallengedFriend(
   friends: readonly FriendEntry[],
   entry: FriendEntry,
 ): FriendEntry[] {
+  const current = friends.find((friend) => friend.userId === entry.userId);
+  if (!current) return [...friends];
   return friends.map((friend) =>
-    friend.userId === entry.userId ? { ...friend, isChallenged: !entry.isChallenged } : friend,
+    friend.userId === entry.userId ? { ...friend, isChallenged: !current.isChallenged } : friend,
   );
 }
+
+/** The refusal of a Submit with nobody chosen: a challenge sent to nobody would reach no one. */
+export const NO_FRIEND_CHOSEN = 'Choose at least one friend.';
 
 /** The recorded video, uploaded once and kept for a further attempt at the documents. */
 export type UploadedVideo = { readonly challengeID: string; readonly downloadURL: string };
@@ -146,7 +154,7 @@ export async function uploader(
 
 /**
  * One batch: a `challenges` document per chosen friend under `<ChallengeID>_<RecipientID>`, and the
- * `receivedChallenges` summary (also when no friend is chosen) under the ChallengeID. Settles once
+ * `receivedChallenges` summary under the ChallengeID. Settles once
  * the batch is stored.
  *
  * Each of those documents can be created once. So when an earlier attempt's batch was stored but
@@ -246,18 +254,19 @@ export async function dispatchChallenge(
     onUploaded?: (video: UploadedVideo) => void;
   } = {},
 ): Promise<UploadedVideo & { videoInfo: Promise<void> }> {
+  if (request.chosen.length === 0) throw new ServiceError('invalid-argument', NO_FRIEND_CHOSEN);
   if (request.chosen.length > MAX_CHALLENGED) {
     throw new ServiceError(
       'invalid-argument',
       `A challenge can go to at most ${MAX_CHALLENGED} friends at once; ${request.chosen.length} are chosen.`,
     );
   }
-  // The score before the points, for the log; read beside the upload, so that it costs no time.
-  const scoreLogged = logOldScore(request.userID, deps.documents);
+  // The score before the points, only for the log: nothing waits for it, so a slow read delays no
+  // dispatch (it may then show the score after the points).
+  void logOldScore(request.userID, deps.documents);
   const video =
     uploaded ?? (await uploader(request.videoURI, uploadType(request.videoType), 'video1', deps, onProgress));
   onUploaded?.(video);
-  await scoreLogged;
   await sendAllChallenges(request, video, deps.documents);
   return { ...video, videoInfo: sendVideoInfo(video.downloadURL, deps.documents) };
 }

@@ -7,6 +7,8 @@ import type { RepetitionCount } from '@/navigation/screen-ids';
 import { GreenButton } from '@/ui/green-button';
 import { showToast } from '@/ui/toast';
 
+import { useHeldRecording } from './unsent-recordings';
+
 export const REPETITION_CHOICES = ['20', '30', '40', '50', '60'] as const;
 
 const NO_VIDEO = 'You must add a video!';
@@ -22,6 +24,8 @@ export function EachExerciseScreen({
   const [type, setType] = useState('video/mp4');
   const [number, setNum] = useState<RepetitionCount>(20);
   const hasVideo = uri !== '';
+  // The camera and the friend choice open above this screen, which keeps the recording for them.
+  useHeldRecording(uri);
 
   const submit = () => {
     if (!hasVideo) return showToast(NO_VIDEO, 'refusal');

@@ -6,11 +6,13 @@ import { repsLine, verifiedLine, type CardFields } from './challenge-items';
 type Props = CardFields & {
   readonly img: ImageSourcePropType;
   readonly pressed: () => void;
+  /** Completed from this phone since the list was loaded: a green line says so under the date. */
+  readonly completed?: boolean;
   readonly testID?: string;
 };
 
 /** One challenge as a tile: the exercise's picture under a dark layer with four centred lines. */
-export function ChallengeCard({ img, pressed, testID, ...fields }: Props) {
+export function ChallengeCard({ img, pressed, completed = false, testID, ...fields }: Props) {
   const date = dateText(fields.TimeStamp);
   const verified = verifiedLine(fields);
   console.log('STRING DATE', date);
@@ -33,6 +35,11 @@ export function ChallengeCard({ img, pressed, testID, ...fields }: Props) {
           <Text style={[styles.line, styles.date]} numberOfLines={1} testID="cardDate">
             {date}
           </Text>
+          {completed && (
+            <Text style={[styles.line, styles.completed]} numberOfLines={1} testID="cardCompleted">
+              Completed
+            </Text>
+          )}
           <Text
             style={[styles.verified, verified.verified ? styles.isVerified : styles.unverified]}
             numberOfLines={1}
@@ -70,6 +77,7 @@ const styles = StyleSheet.create({
   },
   reps: { fontWeight: 'bold', fontSize: 20 },
   date: { fontSize: 13 },
+  completed: { color: '#69F0AE', fontWeight: 'bold', fontSize: 15 },
   verified: {
     fontWeight: 'bold',
     fontSize: 15,

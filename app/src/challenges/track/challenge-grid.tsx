@@ -7,6 +7,8 @@ import { gridRows, type CardFields } from './challenge-items';
 type Props<T extends CardFields & { readonly key: string }> = {
   readonly items: readonly T[];
   readonly open: (item: T) => void;
+  /** Whether an item's card carries the line that it is completed. */
+  readonly completed?: (item: T) => boolean;
   readonly testID?: string;
 };
 
@@ -14,6 +16,7 @@ type Props<T extends CardFields & { readonly key: string }> = {
 export function ChallengeGrid<T extends CardFields & { readonly key: string }>({
   items,
   open,
+  completed = () => false,
   testID,
 }: Props<T>) {
   return (
@@ -31,6 +34,7 @@ export function ChallengeGrid<T extends CardFields & { readonly key: string }>({
               TimeStamp={item.TimeStamp}
               videoUpdated={item.videoUpdated}
               VerifiedCount={item.VerifiedCount}
+              completed={completed(item)}
               img={getImage(item.Exercise)}
               pressed={() => open(item)}
               testID={`challengeCard:${item.key}`}

@@ -1,19 +1,31 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
 
+import type { Services } from '@repwell/protocol/port';
+
+import { startAnswerHoldingProxy, type AnswerHoldingProxy } from '@testing/answer-holding-proxy';
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { newUser, sendChallenge, type TestUser } from '@testing/challenges';
 import { ServiceError } from '@/data/errors';
+import { createLocalServices } from '@/data/local';
 import { provideServices } from '@/data/services';
+import { nodeFetch } from '@testing/node-fetch';
 import { testNavigator } from '@testing/navigator';
 import type { NavigationEvent, ScreenProps } from '@/navigation/navigator';
 
 import { ChallengesListScreen } from './challenges-list-screen';
 import { ContenderRow } from './contender-row';
 import { completeChallenge } from './complete-challenge';
+import type { CompletionResult } from './completion';
 import { SentChallengesScreen } from './sent-challenges-screen';
-import { useChallengeList } from './use-challenge-list';
+import {
+  challengeListReducer,
+  LOAD_FAILED,
+  useChallengeList,
+  type ChallengeList,
+  type ListEvent,
+} from './use-challenge-list';
 import { ViewChallengesScreen } from './view-challenges-screen';
 import { ViewContendersStateScreen } from './view-contenders-state-screen';
 
@@ -47,9 +59,10 @@ describe('the inbox', () => {
     provideServices(bob.services);
     const { navigator, press } = recordingNavigator();
     await render(<ChallengesListScreen navigator={navigator} />);
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Updating!'));
+    await waitFor(() => expect(screen.getByText('You Do not have pending Challenges!!')).toBeTruthy());
+    expect(log).toHaveBeenCalledWith('Updating!');
     expect(log).toHaveBeenCalledWith('Challenges  Compponent did moutn');
-    expect(screen.getByText('You Do not have pending Challenges!!')).toBeTruthy();
+    expect(screen.queryByTestId('listLoading')).toBeNull();
 
     // Before a load has finished the leaderboard gets no user; afterwards the recorded one.
     await waitFor(async () => {
@@ -87,11 +100,23 @@ describe('the inbox', () => {
       },
     });
     // The completion is bound to the card and to the recorded user.
-    await opened.passProps.setDone();
+    expect(await act(() => opened.passProps.setDone())).toEqual({ kind: 'recorded', contenderMarked: true });
     const { docID } = opened.passProps;
     expect((await bob.services.documents.get('challenges', docID))?.data.Completed).toBe(true);
-    // The card stays until the next load.
+    // The card stays until the next load, marked completed under its date; the others are not.
     expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(3);
+    const completedLine = within(screen.getByTestId('challengeCard:0')).getByText('Completed');
+    expect(completedLine).toHaveStyle({ color: '#69F0AE' });
+    expect(screen.getAllByText('Completed')).toHaveLength(1);
+    // A second press finds it recorded, and says so.
+    const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+    await act(() => completeChallenge(opened.passProps.setDone));
+    await waitFor(() =>
+      expect(shown).toHaveBeenCalledWith(
+        expect.objectContaining({ type: 'success', text1: 'Already recorded.' }),
+      ),
+    );
+    expect(shown).toHaveBeenCalledTimes(1);
     await press('refreshBtn');
     await waitFor(() => expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(2));
   });
@@ -136,8 +161,8 @@ describe('the sent challenges', () => {
   it('shows its empty text to a user who has sent nothing', async () => {
     provideServices(bob.services);
     await render(<SentChallengesScreen navigator={recordingNavigator().navigator} />);
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Updating!'));
-    expect(screen.getByText('You have not sent any Challenges!!')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('You have not sent any Challenges!!')).toBeTruthy());
+    expect(log).toHaveBeenCalledWith('Updating!');
   });
 
   it.each([
@@ -151,12 +176,105 @@ describe('the sent challenges', () => {
   });
 });
 
+describe("a tab's list before and after its loads", () => {
+  let proxy: AnswerHoldingProxy;
+  /** Cat's phone behind a network whose answers can be held back: one that waits, one that soon gives up. */
+  let patient: Services;
+  let hasty: Services;
+
+  beforeAll(async () => {
+    const cat = await newUser(backend.url, 'Cat Cedar');
+    await sendChallenge(cat, [bob], { Exercise: 3, Number: 30 });
+    proxy = await startAnswerHoldingProxy(backend.url);
+    [patient, hasty] = [60_000, 300].map((deadlineMs) =>
+      createLocalServices({ baseUrl: proxy.url, fetch: nodeFetch, deadlineMs }),
+    );
+    await Promise.all([patient, hasty].map((phone) => phone.auth.signIn(cat.email, 'secret-password')));
+  });
+  afterEach(() => proxy.release());
+  afterAll(() => proxy.stop());
+
+  const screens = [
+    ['the inbox', ChallengesListScreen, 'You Do not have pending Challenges!!'],
+    ['the sent challenges', SentChallengesScreen, 'You have not sent any Challenges!!'],
+  ] as const;
+
+  it.each(screens)(
+    '%s shows a spinner, never its empty text, until the first load has ended',
+    async (_name, Screen, empty) => {
+      provideServices(patient);
+      proxy.hold();
+      await render(<Screen navigator={recordingNavigator().navigator} />);
+      await waitFor(() => expect(log).toHaveBeenCalledWith('Updating!'));
+      expect(screen.getByTestId('listLoading')).toBeTruthy();
+      expect(screen.queryByText(empty)).toBeNull();
+      proxy.release();
+      // Cat has sent one challenge and received none.
+      await waitFor(() => expect(screen.queryByTestId('listLoading')).toBeNull());
+      if (Screen === ChallengesListScreen) expect(screen.getByText(empty)).toBeTruthy();
+      else expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(1);
+    },
+  );
+
+  it.each(screens)(
+    '%s says that a first load failed, in red and in place of the list',
+    async (_name, Screen, empty) => {
+      provideServices(hasty);
+      const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+      proxy.hold();
+      await render(<Screen navigator={recordingNavigator().navigator} />);
+      await waitFor(() => expect(screen.getByText(LOAD_FAILED)).toBeTruthy());
+      expect(screen.queryByText(empty)).toBeNull();
+      expect(screen.queryByTestId('listLoading')).toBeNull();
+      await waitFor(() =>
+        expect(shown).toHaveBeenCalledWith(expect.objectContaining({ type: 'refusal', text1: LOAD_FAILED })),
+      );
+    },
+  );
+
+  it('keeps the cards of the last load when a refresh fails, and says so in red', async () => {
+    provideServices(hasty);
+    const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+    const { navigator, press } = recordingNavigator();
+    await render(<SentChallengesScreen navigator={navigator} />);
+    await waitFor(() => expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(1));
+    expect(shown).not.toHaveBeenCalled();
+
+    proxy.hold();
+    await press('refreshBtn');
+    await waitFor(() =>
+      expect(shown).toHaveBeenCalledWith(expect.objectContaining({ type: 'refusal', text1: LOAD_FAILED })),
+    );
+    expect(screen.getAllByTestId(/^challengeCard:/)).toHaveLength(1);
+    expect(screen.getByText('30 Squats')).toBeTruthy();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+  });
+
+  it.each<[string, ChallengeList<string>, ListEvent<string>, ChallengeList<string>]>([
+    ['a first load that fails', { state: 'loading' }, { type: 'failed' }, { state: 'failed' }],
+    [
+      'a load after failures',
+      { state: 'failed' },
+      { type: 'loaded', items: [], userID: 'u' },
+      { state: 'loaded', items: [], userID: 'u' },
+    ],
+    [
+      'a failure after a load',
+      { state: 'loaded', items: ['a'], userID: 'u' },
+      { type: 'failed' },
+      { state: 'loaded', items: ['a'], userID: 'u' },
+    ],
+  ])('leaves %s as a user should read it', (_case, list, event, next) => {
+    expect(challengeListReducer(list, event)).toEqual(next);
+  });
+});
+
 describe('overlapping loads', () => {
   function List({ load }: { load: (uid: string) => Promise<string[]> }) {
-    const { items, update } = useChallengeList(load, () => bob.services.auth);
+    const { list, update } = useChallengeList(load, () => bob.services.auth);
     return (
-      <Text testID="list" onPress={update}>
-        {items.join(',')}
+      <Text testID="list" onPress={() => void update()}>
+        {list.state === 'loaded' ? list.items.join(',') : list.state}
       </Text>
     );
   }
@@ -170,6 +288,7 @@ describe('overlapping loads', () => {
         failures.push(reject);
       });
     await render(<List load={load} />);
+    expect(screen.getByTestId('list').props.children).toBe('loading');
     await fireEvent.press(screen.getByTestId('list'));
     await fireEvent.press(screen.getByTestId('list'));
     expect(answers).toHaveLength(3);
@@ -182,11 +301,14 @@ describe('overlapping loads', () => {
 });
 
 describe('"Complete this Challenge"', () => {
+  const RECORDED: CompletionResult = { kind: 'recorded', contenderMarked: true };
+  const ALREADY: CompletionResult = { kind: 'already-completed' };
+
   it("sits under the count over the dispatch's video, completes at each press and never logs the address", async () => {
     const { ChallengeID } = await sendChallenge(ann, [bob], { video: new Uint8Array([1, 2, 3, 4]) });
     const address = await bob.services.files.downloadURL(`/videos/${ChallengeID}`);
     provideServices(bob.services);
-    const setDone = jest.fn(() => Promise.resolve());
+    const setDone = jest.fn(() => Promise.resolve(RECORDED));
     const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
     // The screen reads only these of a challenge's parameters.
     const params = { Number: 30, ChallengeID, setDone } as Partial<
@@ -213,7 +335,8 @@ describe('"Complete this Challenge"', () => {
   });
 
   it.each([
-    ['recorded', () => Promise.resolve(), 'success', 'Challenge Completion Recorded!'],
+    ['recorded', () => Promise.resolve(RECORDED), 'success', 'Challenge Completion Recorded!'],
+    ['found recorded before', () => Promise.resolve(ALREADY), 'success', 'Already recorded.'],
     [
       'refused',
       () => Promise.reject(new ServiceError('permission-denied', 'no')),
@@ -232,16 +355,19 @@ describe('"Complete this Challenge"', () => {
       'refusal',
       'Not confirmed yet: try again.',
     ],
-  ])('shows a completion %s as it is', async (_case, setDone, type, text1) => {
-    jest.useFakeTimers();
-    const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
-    try {
-      await completeChallenge(setDone);
-      expect(shown).not.toHaveBeenCalled();
-      jest.advanceTimersByTime(1);
-      expect(shown).toHaveBeenCalledWith(expect.objectContaining({ type, text1, position: 'bottom' }));
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+  ])(
+    'shows a completion %s as it is',
+    async (_case, setDone: () => Promise<CompletionResult>, type, text1) => {
+      jest.useFakeTimers();
+      const shown = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+      try {
+        await completeChallenge(setDone);
+        expect(shown).not.toHaveBeenCalled();
+        jest.advanceTimersByTime(1);
+        expect(shown).toHaveBeenCalledWith(expect.objectContaining({ type, text1, position: 'bottom' }));
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });

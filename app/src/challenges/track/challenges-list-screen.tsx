@@ -7,15 +7,15 @@ import { useTabButtons } from '@/navigation/use-tab-buttons';
 
 import { getIncompleteChallenges } from './challenge-items';
 import { PendingChallenges } from './pending-challenges';
-import { useChallengeList } from './use-challenge-list';
+import { recordedUser, useChallengeList } from './use-challenge-list';
 
 export function ChallengesListScreen({ navigator }: ScreenProps<'repwell.ChallengesListScreen'>) {
   const [overlay, setOverlay] = useState(false);
-  const { items, userID, update } = useChallengeList(getIncompleteChallenges);
-  useTabButtons(navigator, userID, update);
+  const { list, update } = useChallengeList(getIncompleteChallenges);
+  useTabButtons(navigator, recordedUser(list), update);
   return (
     <View style={styles.screen}>
-      <PendingChallenges navigator={navigator} items={items} userID={userID} />
+      <PendingChallenges navigator={navigator} list={list} />
       <AddChallengeButton onPress={() => setOverlay((shown) => !shown)} />
       <ExerciseOverlay visible={overlay} closeModal={() => setOverlay(false)} navigator={navigator} />
     </View>

@@ -1,18 +1,25 @@
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
 import type { SentChallengeItem } from '@/navigation/screen-ids';
 import { useTabButtons } from '@/navigation/use-tab-buttons';
-import { EmptyList } from '@/ui/empty-list';
 
 import { ChallengeGrid } from './challenge-grid';
 import { getSentChallenges } from './challenge-items';
-import { useChallengeList } from './use-challenge-list';
+import { ChallengeListView } from './challenge-list-view';
+import { recordedUser, useChallengeList } from './use-challenge-list';
 
 export function SentChallengesScreen({ navigator }: ScreenProps<'repwell.SentChallengesScreen'>) {
-  const { items, userID, update } = useChallengeList(getSentChallenges);
-  useTabButtons(navigator, userID, update);
-  if (items.length === 0) return <EmptyList text="You have not sent any Challenges!!" />;
+  const { list, update } = useChallengeList(getSentChallenges);
+  useTabButtons(navigator, recordedUser(list), update);
   return (
-    <ChallengeGrid items={items} open={(item) => openContenders(navigator, item)} testID="sentChallenges" />
+    <ChallengeListView list={list} emptyText="You have not sent any Challenges!!">
+      {(items) => (
+        <ChallengeGrid
+          items={items}
+          open={(item) => openContenders(navigator, item)}
+          testID="sentChallenges"
+        />
+      )}
+    </ChallengeListView>
   );
 }
 

@@ -45,5 +45,5 @@ export class FirebaseAuthService implements AuthService {
 }
 
 function toAuthUser(user: User): AuthUser {
-  return { uid: user.uid, email: user.email };
+  return { uid: user.uid, email: user.email, displayName: user.displayName };
 }

@@ -7,13 +7,15 @@ import type { Services } from '@repwell/protocol/port';
 
 import { startAnswerHoldingProxy, type AnswerHoldingProxy } from '@testing/answer-holding-proxy';
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
+import { nodeUploadTransport } from '@testing/node-upload';
+import { memorySessionStore } from '@testing/contract/target';
 import { signUpWith } from '@testing/sign-up';
 
 import { ServiceError } from '../errors';
 import { createLocalServices } from './index';
 
 /** Short, so that the suite does not wait the app's twenty seconds for each lost answer. */
-const DEADLINE_MS = 300;
+const DEADLINE_MS = 1_000;
 
 let backend: BackendProcess;
 let proxy: AnswerHoldingProxy;
@@ -25,9 +27,21 @@ let direct: Services;
 beforeAll(async () => {
   backend = await startBackendProcess();
   proxy = await startAnswerHoldingProxy(backend.url);
-  device = createLocalServices({ baseUrl: proxy.url, deadlineMs: DEADLINE_MS });
+  // The account is made and signed in with the app's own deadline (hashing a password may take
+  // longer than the short one on a busy machine); the short-deadline device takes over its session.
+  const memory = memorySessionStore();
+  const setUp = createLocalServices({ baseUrl: proxy.url, memory });
   const email = `held-${Date.now()}@example.com`;
-  uid = await signUpWith(device, 'Hal Held', email);
+  uid = await signUpWith(setUp, 'Hal Held', email);
+  device = createLocalServices({
+    baseUrl: proxy.url,
+    memory,
+    deadlineMs: DEADLINE_MS,
+    uploadTransport: nodeUploadTransport,
+    uploadStallMs: DEADLINE_MS,
+  });
+  await device.auth.ready();
+  expect(device.auth.currentUser()?.uid).toBe(uid);
   direct = createLocalServices({ baseUrl: backend.url });
   await direct.auth.signIn(email, 'secret-password');
 });
@@ -74,7 +88,7 @@ describe('a request whose answer is lost', () => {
     const friends = [`friend-${Math.random().toString(36).slice(2)}`];
     const error = await failure(write(friends));
     expect(error.code).toBe('deadline-exceeded');
-    expect(error.message).toMatch(/no answer within 0.3 s/);
+    expect(error.message).toContain(`no answer within ${DEADLINE_MS / 1000} s`);
     expect((await direct.documents.get('allFriends', uid))?.data.Friends).toEqual(friends);
   });
 
@@ -92,5 +106,43 @@ describe('a request whose answer is lost', () => {
     proxy.release();
     await device.documents.update('allFriends', uid, { Friends: ['answered'] });
     expect((await device.documents.get('allFriends', uid))?.data.Friends).toEqual(['answered']);
+  });
+});
+
+describe('an upload whose answer is lost', () => {
+  const video = () => `/videos/held-${Math.random().toString(36).slice(2)}`;
+  /** Several chunks, so that progress comes before the answer is held. */
+  const bytes = new Uint8Array(512 * 1024).fill(7);
+
+  it('is given up with "storage/retry-limit-exceeded" once nothing moves, telling its observer once', async () => {
+    const events: string[] = [];
+    const sent: number[] = [];
+    proxy.hold();
+    const error = await failure(
+      device.files.upload(
+        video(),
+        bytes,
+        { contentType: 'video/mp4' },
+        {
+          progress: (report) => sent.push(report.bytesTransferred),
+          failure: (reason) => events.push(`failure ${(reason as ServiceError).code}`),
+          completion: () => events.push('completion'),
+        },
+      ),
+    );
+    expect(error.code).toBe('storage/retry-limit-exceeded');
+    expect(events).toEqual(['failure storage/retry-limit-exceeded']);
+    // Every byte left: it was the answer that never came.
+    expect(sent[sent.length - 1]).toBe(bytes.byteLength);
+  });
+
+  it('frees its connection, so that the next upload and the next read get through', async () => {
+    proxy.hold();
+    await failure(device.files.upload(video(), bytes, { contentType: 'video/mp4' }));
+    proxy.release();
+    const path = video();
+    await device.files.upload(path, bytes, { contentType: 'video/mp4' });
+    expect(await direct.files.downloadURL(path)).toMatch(/^http:/);
+    expect((await device.documents.get('allFriends', uid))?.id).toBe(uid);
   });
 });

@@ -8,16 +8,26 @@ export type UploadRequest = {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: UploadBody;
+  /** Aborted when the upload is given up: the transport then closes its connection and rejects. */
+  readonly signal: AbortSignal;
   onProgress(bytesSent: number): void;
 };
+
+/**
+ * How long an upload may go without a byte leaving or its answer coming before it is given up, as
+ * Firebase's SDK gives up its retries. A request the network swallows would otherwise keep one of
+ * the few connections a browser opens to the backend, and every later call would queue behind it.
+ */
+export const UPLOAD_STALL_MS = 30_000;
 
 /** Sends an upload and reports its bytes as they leave; gives the backend's answer. */
 export type UploadTransport = (request: UploadRequest) => Promise<{ status: number; text: string }>;
 
 /** The upload as browsers and phones send it: XMLHttpRequest, whose upload events count the bytes sent. */
-export const xhrTransport: UploadTransport = ({ url, headers, body, onProgress }) =>
+export const xhrTransport: UploadTransport = ({ url, headers, body, signal, onProgress }) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.open('PUT', url);
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => onProgress(event.loaded);
@@ -34,6 +44,7 @@ export class LocalFiles implements FileStore {
   constructor(
     private readonly connection: LocalConnection,
     private readonly transport: UploadTransport = xhrTransport,
+    private readonly stallMs = UPLOAD_STALL_MS,
   ) {}
 
   async upload(
@@ -49,10 +60,18 @@ export class LocalFiles implements FileStore {
         totalBytes,
         state: 'running',
       });
+    const stalled = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watchStall = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stalled.abort(), this.stallMs);
+    };
     try {
       const objectPath = filesPath(path);
       report(0);
       let answer: { status: number; text: string };
+      let sent = 0;
+      watchStall();
       try {
         answer = await this.transport({
           url: this.connection.url(objectPath),
@@ -62,10 +81,23 @@ export class LocalFiles implements FileStore {
             ...(metadata.name ? { 'X-File-Name': metadata.name } : {}),
           },
           body,
-          onProgress: report,
+          signal: stalled.signal,
+          onProgress: (bytesSent) => {
+            if (bytesSent > sent) watchStall();
+            sent = Math.max(sent, bytesSent);
+            report(bytesSent);
+          },
         });
       } catch (error) {
+        if (stalled.signal.aborted) {
+          throw new ServiceError(
+            'storage/retry-limit-exceeded',
+            `The upload to ${path} made no progress for ${this.stallMs / 1000} s and was given up.`,
+          );
+        }
         throw unreachable(this.connection.baseUrl, error);
+      } finally {
+        clearTimeout(timer);
       }
       const stored = this.connection.answer<{ url?: unknown }>(answer.status, answer.text);
       if (typeof stored?.url === 'string') this.addresses.set(objectPath, stored.url);

@@ -16,6 +16,8 @@ export type LocalOptions = {
   readonly fetch?: JsonFetch;
   /** How long a JSON request may wait for its answer; `ANSWER_DEADLINE_MS` unless given. */
   readonly deadlineMs?: number;
+  /** How long an upload may make no progress; `UPLOAD_STALL_MS` unless given. */
+  readonly uploadStallMs?: number;
 };
 
 export function createLocalServices({
@@ -24,11 +26,12 @@ export function createLocalServices({
   uploadTransport,
   fetch,
   deadlineMs,
+  uploadStallMs,
 }: LocalOptions): Services {
   const connection = new LocalConnection(baseUrl, fetch, deadlineMs);
   return {
     auth: new LocalAuth(connection, memory ?? null),
     documents: new LocalDocuments(connection),
-    files: new LocalFiles(connection, uploadTransport),
+    files: new LocalFiles(connection, uploadTransport, uploadStallMs),
   };
 }

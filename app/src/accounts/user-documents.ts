@@ -1,0 +1,39 @@
+/**
+ * The signed-in user's three documents, made whole at every sign-in. A sign-up whose document writes
+ * failed would otherwise leave an account that no friend list holds and whose friend choice finds
+ * nothing for good; signing in again repairs it.
+ */
+import { signUpDocuments } from '@repwell/protocol/model';
+import type { AuthUser, DocumentStore } from '@repwell/protocol/port';
+
+const OWN_COLLECTIONS = ['users', 'allFriends', 'leaderboard'] as const;
+
+export type OwnCollection = (typeof OWN_COLLECTIONS)[number];
+
+/** The name the repaired documents carry: the account's display name, else the e-mail before its "@". */
+export function accountName({ displayName, email }: AuthUser): string {
+  if (displayName) return displayName;
+  return (email ?? '').split('@')[0]!;
+}
+
+/**
+ * Creates whichever of `users`, `allFriends` and `leaderboard` is missing for `user`, and gives the
+ * collections it created. A document that exists is never written: its name, friends and score stay
+ * (on Firebase the back end may have made the score entry). The reads and the creates are one
+ * transaction, so a document created meanwhile, by a sign-up still under way on this device or by
+ * another, makes it read again rather than overwrite.
+ */
+export async function repairUserDocuments(
+  user: AuthUser,
+  documents: DocumentStore,
+): Promise<OwnCollection[]> {
+  const docs = signUpDocuments(user.uid, accountName(user), user.email ?? '');
+  return documents.runTransaction(async (transaction) => {
+    const stored = await Promise.all(
+      OWN_COLLECTIONS.map((collection) => transaction.get(collection, user.uid)),
+    );
+    const missing = OWN_COLLECTIONS.filter((_, i) => stored[i] === null);
+    for (const collection of missing) transaction.set(collection, user.uid, docs[collection]);
+    return missing;
+  });
+}

@@ -10,7 +10,15 @@ import type { Dialog, Page } from 'playwright-core';
 
 import { challengeDocumentId } from '@repwell/protocol/model';
 
-import { closeBrowser, eventually, fillCredentials, nextAlert, openApp, screenshot } from './harness/app';
+import {
+  closeBrowser,
+  eventually,
+  fillCredentials,
+  goBack,
+  nextAlert,
+  openApp,
+  screenshot,
+} from './harness/app';
 import { backendUrl, befriend, signedUpPerson, type Person } from './harness/people';
 import { startBackendProcess, type BackendProcess } from '../testing/backend-process';
 
@@ -37,17 +45,11 @@ async function noticeShown(page: Page, text: string, timeout: number) {
   });
 }
 
-/**
- * The shown header's back button: a link on the web, where every screen has an address (the screens
- * below stay mounted, hidden).
- */
-async function goBack(page: Page) {
-  await page
-    .getByRole('link', { name: /back/i })
-    .or(page.getByRole('button', { name: /back/i }))
-    .locator('visible=true')
-    .first()
-    .click();
+/** Whether the page's history stands on an entry that only an open overlay needs. */
+function spareEntry(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => !!(window.history.state as { repwellSpareEntry?: boolean } | null)?.repwellSpareEntry,
+  );
 }
 
 /** Waits until the overlay has faded in whole. */
@@ -126,8 +128,29 @@ describe('creating a challenge', () => {
     expect(await alert).toBe('Modal has been closed.');
     expect(await page.getByTestId('exercise:Squats').isVisible()).toBe(true);
 
+    // The browser's back button is the same request, however often it is pressed.
+    const address = page.url();
+    for (let press = 0; press < 2; press += 1) {
+      const back = nextAlert(page);
+      await page.goBack();
+      expect(await back).toBe('Modal has been closed.');
+      expect(await page.getByTestId('exercise:Squats').isVisible()).toBe(true);
+      expect(page.url()).toBe(address);
+    }
+
     await page.getByTestId('exerciseOverlay').click({ position: { x: 5, y: 5 } });
     await page.getByTestId('exerciseOverlay').waitFor({ state: 'detached' });
+    // Nothing of the overlay stays in the history: back from an exercise returns to the list.
+    await eventually(async () => expect(await spareEntry(page)).toBe(false));
+    await page.getByTestId('addChallenge').click();
+    await page.getByTestId('exercise:Squats').click();
+    await page.getByText('Select Number of Iterations to be completed:').waitFor();
+    await page.getByTestId('exerciseOverlay').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('addChallenge').waitFor();
+    expect(page.url()).toBe(address);
+    expect(await page.getByText('Select Number of Iterations to be completed:').isVisible()).toBe(false);
+    expect(await page.getByTestId('exerciseOverlay').count()).toBe(0);
   });
 
   it('opens an exercise, and refuses to go on without a video', async () => {

@@ -4,7 +4,16 @@
  */
 import type { Page } from 'playwright-core';
 
-import { appUrl, closeBrowser, openApp, PHONE, screenshotBoth, signUp } from './harness/app';
+import {
+  appUrl,
+  closeBrowser,
+  eventually,
+  goBack,
+  openApp,
+  PHONE,
+  screenshotBoth,
+  signUp,
+} from './harness/app';
 import { launchChromium } from './harness/chromium';
 
 afterAll(closeBrowser);
@@ -118,7 +127,41 @@ describe('recording a set and watching it', () => {
     ).toBe('contain');
     await screenshotBoth(page, 'watch-video-content', VIDEO_LAYOUT);
   });
+
+  it('lets go of a take once a new one replaces it, and of the last once the detail is left', async () => {
+    const first = (await videoState(page)).src;
+    await goBack(page);
+    await page.getByText(' Replace Video ').click();
+    await page.getByText('RECORD', { exact: true }).click();
+    await page.getByText('STOP', { exact: true }).waitFor();
+    await page.waitForTimeout(1500);
+    await page.getByText('STOP', { exact: true }).click();
+    await page.getByText('Video Added!', { exact: true }).waitFor();
+    await page.getByText(' Watch Video ').click();
+    await page.getByText('40 Reps', { exact: true }).waitFor();
+    const second = (await videoState(page)).src;
+    expect(second).not.toBe(first);
+    expect(await readable(page, first)).toBe(false);
+    expect(await readable(page, second)).toBe(true);
+
+    await goBack(page);
+    await goBack(page);
+    await page.getByText('Squats', { exact: true }).or(page.getByTestId('addChallenge')).first().waitFor();
+    await eventually(async () => expect(await readable(page, second)).toBe(false));
+  });
 });
+
+/** Whether the page can still read the recording behind an object URL. */
+function readable(page: Page, uri: string): Promise<boolean> {
+  return page.evaluate(
+    (blob) =>
+      fetch(blob).then(
+        () => true,
+        () => false,
+      ),
+    uri,
+  );
+}
 
 describe('the explanation before the browser is asked for the camera', () => {
   it('after a Cancel asks the browser nothing, says that the camera is needed and offers RECORD', async () => {

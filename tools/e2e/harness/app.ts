@@ -141,3 +141,16 @@ export async function eventually<T>(check: () => Promise<T>, timeoutMs = 10_000)
     }
   }
 }
+
+/**
+ * The shown header's back button: a link on the web, where every screen has an address (the screens
+ * below stay mounted, hidden).
+ */
+export async function goBack(page: Page): Promise<void> {
+  await page
+    .getByRole('link', { name: /back/i })
+    .or(page.getByRole('button', { name: /back/i }))
+    .locator('visible=true')
+    .first()
+    .click();
+}

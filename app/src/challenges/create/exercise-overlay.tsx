@@ -8,6 +8,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import type { Navigator } from '@/navigation/navigator';
 import { showTitledAlert } from '@/ui/alert';
 
+import { useBrowserBack } from './back-guard';
 import { ExerciseScreen } from './exercise-screen';
 
 export function AddChallengeButton({ onPress }: { readonly onPress: () => void }) {
@@ -31,14 +32,18 @@ type OverlayProps = {
   readonly navigator: Navigator;
 };
 
+const BACK_REQUESTED = 'Modal has been closed.';
+
 export function ExerciseOverlay({ visible, closeModal, navigator }: OverlayProps) {
+  // The browser's back button is the same request as the phone's: answered by the alert alone.
+  useBrowserBack(visible, () => showTitledAlert(BACK_REQUESTED));
   return (
     <Modal
       visible={visible}
       transparent
       animationType="fade"
       // The phone's back button, and Escape in the browser: answered by the alert alone.
-      onRequestClose={() => showTitledAlert('Modal has been closed.')}
+      onRequestClose={() => showTitledAlert(BACK_REQUESTED)}
     >
       <Pressable style={styles.backdrop} onPress={closeModal} testID="exerciseOverlay">
         <View style={styles.panel}>

@@ -1,11 +1,13 @@
 /**
- * The recordings that a screen holds and no dispatch has stored yet. Nothing is kept on the device,
- * so leaving the page (a reload, a closed tab) would lose them: while one exists, the browser asks
- * first.
+ * The recordings that screens hold, and which of them no dispatch has stored yet. Nothing is kept on
+ * the device, so leaving the page (a reload, a closed tab) would lose an unsent one: while one
+ * exists, the browser asks first. A recording that no screen holds any more (replaced by a new take,
+ * or its screens left) is released.
  */
 import { useEffect } from 'react';
 
 import { guardLeaving } from './leave-guard';
+import { releaseRecording } from './recordings';
 
 /** How many screens hold each recording, by its location. */
 const held = new Map<string, number>();
@@ -31,6 +33,9 @@ export function holdRecording(uri: string): () => void {
     else {
       held.delete(uri);
       sent.delete(uri);
+      // A moment later, so that a screen that lets go and takes the same recording again at once
+      // (a remount, or the hand-over from one screen to the next) keeps it.
+      setTimeout(() => held.has(uri) || releaseRecording(uri), 0);
     }
     update();
   };

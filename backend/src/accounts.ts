@@ -7,20 +7,11 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 
 import type { SqliteDatabase } from './database';
 import { HttpError } from './errors';
-import { Throttle, type ThrottleRule } from './throttle';
 
 export type Account = { readonly uid: string; readonly email: string };
 export type Session = { readonly token: string; readonly expiresAt: number };
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-
-/** Failed sign-ins that lock one e-mail, and one client address, for 30 s, then 60 s, 120 s… */
-export const EMAIL_THROTTLE: ThrottleRule = { failures: 5, windowMs: 15 * 60 * 1000, firstLockMs: 30_000 };
-export const ADDRESS_THROTTLE: ThrottleRule = {
-  failures: 100,
-  windowMs: 15 * 60 * 1000,
-  firstLockMs: 30_000,
-};
 
 export type AccountsOptions = {
   readonly sessionTtlMs?: number;
@@ -56,16 +47,12 @@ export class Accounts {
   private readonly sessions = new Map<string, CachedSession>();
   private readonly sessionTtlMs: number;
   private readonly now: () => number;
-  private readonly byEmail: Throttle;
-  private readonly byAddress: Throttle;
   /** A hash no password matches, checked for an unknown e-mail so that it costs what a wrong password does. */
   private readonly decoy: Promise<string>;
 
   constructor(db: SqliteDatabase, options: AccountsOptions = {}) {
     this.sessionTtlMs = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
     this.now = options.now ?? Date.now;
-    this.byEmail = new Throttle(EMAIL_THROTTLE, this.now);
-    this.byAddress = new Throttle(ADDRESS_THROTTLE, this.now);
     this.decoy = hashPassword(randomBytes(32).toString('base64'));
     this.insertAccount = db.prepare<[string, string, string, number]>(
       'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
@@ -118,42 +105,15 @@ export class Accounts {
   }
 
   /**
-   * The account these credentials open, or the reason they open none. `client` is the address the
-   * attempt comes from: failures are counted for it and for the e-mail, and past too many of either
-   * the attempt is refused before the password is looked at. An unknown e-mail costs the same hash
-   * as a wrong password, so that the time of the answer does not tell the two apart.
+   * The account these credentials open, or the reason they open none. An unknown e-mail costs the
+   * same hash as a wrong password, so that the time of the answer does not tell the two apart.
+   * Guessing is slowed down by the sign-in route (throttle.ts), which knows the client's address.
    */
-  async verify(email: unknown, password: unknown, client = 'local'): Promise<Account> {
+  async verify(email: unknown, password: unknown): Promise<Account> {
     const address = checkEmail(email);
     const secret = checkPassword(password);
-    const emailKey = `email ${address}`;
-    const clientKey = `client ${client}`;
-    let wait = this.byEmail.admit(emailKey);
-    if (wait === 0) {
-      wait = this.byAddress.admit(clientKey);
-      if (wait > 0) this.byEmail.release(emailKey);
-    }
-    if (wait > 0) {
-      throw authError(
-        429,
-        'auth/too-many-requests',
-        `Too many failed sign-ins; try again in ${Math.ceil(wait / 1000)} s.`,
-      );
-    }
-    let row: { uid: string; email: string; password: string } | undefined;
-    let matches = false;
-    try {
-      row = this.accountByEmail.get(address);
-      matches = await passwordMatches(secret, row?.password ?? (await this.decoy));
-    } finally {
-      if (row && matches) {
-        this.byEmail.succeeded(emailKey);
-        this.byAddress.release(clientKey);
-      } else {
-        this.byEmail.failed(emailKey);
-        this.byAddress.failed(clientKey);
-      }
-    }
+    const row = this.accountByEmail.get(address);
+    const matches = await passwordMatches(secret, row?.password ?? (await this.decoy));
     if (!row) throw authError(400, 'auth/user-not-found', 'There is no account with this e-mail.');
     if (!matches) throw authError(400, 'auth/wrong-password', 'The password is wrong.');
     return { uid: row.uid, email: row.email };
@@ -204,7 +164,8 @@ function emailInUse(): HttpError {
   return authError(409, 'auth/email-already-in-use', 'An account with this e-mail exists already.');
 }
 
-function checkEmail(email: unknown): string {
+/** The e-mail as accounts are kept under it (trimmed, in lower case), or `auth/invalid-email`. */
+export function checkEmail(email: unknown): string {
   const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
   if (address.length > MAX_EMAIL_LENGTH || !EMAIL.test(address)) {
     throw authError(400, 'auth/invalid-email', 'This is not an e-mail address.');

@@ -13,13 +13,26 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import type { AnswerBounds } from './answers';
 import { authRoutes } from './auth';
-import { bodyParsers, DEFAULT_IDLE_TIMEOUT_MS } from './bodies';
+import {
+  bodyParsers,
+  DEFAULT_BODY_DEADLINE_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_UPLOAD_PACE,
+  type UploadPace,
+} from './bodies';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections';
 import { documentRoutes } from './documents';
 import { fromFrameworkError, HttpError } from './errors';
 import { DEFAULT_MAX_UPLOAD_BYTES, fileRoutes } from './files';
-import { safeError, safeUrl } from './redact';
+import { safeError, safeText, safeUrl } from './redact';
 import { Store } from './store';
+import { UploadLimits, type UploadLimitOptions } from './upload-limits';
+import { DEFAULT_SWEEP_EVERY_MS, UploadSweeper } from './upload-sweeper';
+import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle, type SignInLimits } from './throttle';
+import { trustedProxies } from './trust-proxy';
+import { Renditions } from './verify/renditions';
 import { Verifier, type VerifierOptions } from './verify/verifier';
 
 export type ServerOptions = {
@@ -33,10 +46,33 @@ export type ServerOptions = {
   readonly sessionTtlMs?: number;
   /** How many of one sender's dispatches earn points in any hour (30 unless set). */
   readonly scoredDispatchesPerHour?: number;
+  /** How much one whole-collection or query answer may carry (100,000 documents, 64 MiB unless set). */
+  readonly answerBounds?: AnswerBounds;
   /** How long a request body or upload may go without a byte before it is closed. */
   readonly idleTimeoutMs?: number;
+  /** How long a JSON or text body may take in all (10 s unless set). */
+  readonly bodyDeadlineMs?: number;
+  /** The pace an upload keeps or is closed (4 KiB/s on average after its first 10 s unless set). */
+  readonly uploadPace?: UploadPace;
+  /** Open connections per client address and in all (64 and 4,096 unless set). */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** Sign-in and sign-up throttling (see throttle.ts); each field replaces its default. */
+  readonly signInLimits?: Partial<SignInLimits>;
+  /**
+   * The proxies whose X-Forwarded-For names the client: addresses or ranges ("10.0.0.0/8"),
+   * comma-separated. Unless set, no header is believed and the client is the socket's peer.
+   */
+  readonly trustProxy?: string;
   /** How often sessions that have run out are removed. */
   readonly sessionSweepMs?: number;
+  /** Each account's upload bytes a day and the disk's free-space floor (1 GiB each unless set). */
+  readonly uploadLimits?: UploadLimitOptions;
+  /** How old an upload that no dispatch names gets before it is removed (an hour unless set). */
+  readonly unnamedUploadMs?: number;
+  /** How often such uploads are looked for (every 5 minutes unless set). */
+  readonly uploadSweepMs?: number;
+  /** The bytes the write-ahead log is cut back to after a checkpoint (64 MiB unless set). */
+  readonly journalSizeLimit?: number;
   /** The time in ms since 1970, for accounts and sessions; tests and the benchmark move it at will. */
   readonly now?: () => number;
   /** What Fastify logs (pino, to stdout); nothing unless asked for. */
@@ -45,9 +81,12 @@ export type ServerOptions = {
   readonly logStream?: NodeJS.WritableStream;
   /**
    * Count the reps in every dispatched challenge video, in a worker process beside the server, and
-   * write them into the dispatch's documents. Off unless asked for.
+   * write them into the dispatch's documents; and make each video's playback rendition where it
+   * needs one (verify/renditions.ts). Off unless asked for.
    */
   readonly verify?: boolean | VerifierOptions;
+  /** Whether the playback renditions are made where `verify` is on; they are unless this is false. */
+  readonly renditions?: boolean;
 };
 
 export type RunningServer = {
@@ -72,16 +111,26 @@ export type AppOptions = {
   readonly maxUploadBytes: number;
   readonly baseUrl: () => string;
   readonly idleTimeoutMs?: number;
+  readonly bodyDeadlineMs?: number;
+  readonly uploadPace?: UploadPace;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  readonly signInLimits?: Partial<SignInLimits>;
+  readonly trustProxy?: string;
+  readonly uploadLimits?: UploadLimitOptions;
+  readonly now?: () => number;
   readonly logLevel?: LogLevel;
   readonly logStream?: NodeJS.WritableStream;
 };
 
 export function buildApp(store: Store, options: AppOptions): FastifyInstance {
   const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const proxies = trustedProxies(options.trustProxy);
   const app = Fastify({
     ...loggerOptions(options.logLevel ?? 'silent', store.dataDir, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 1000 },
+    // Without a trusted proxy, request.ip is the socket's peer whatever the headers say.
+    trustProxy: proxies ? (address: string) => proxies.trusts(address) : false,
     clientErrorHandler: refuseMalformedRequest,
     // The router's own refusals (an address too long or not decodable) in the same {code, message}.
     frameworkErrors: (error, request, reply) =>
@@ -95,7 +144,10 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
   });
   // Headers that stop coming are given up as a stalled body is (Node answers through clientError).
   app.server.headersTimeout = idleMs;
-  bodyParsers(app, JSON_BODY_LIMIT, idleMs);
+  bodyParsers(app, JSON_BODY_LIMIT, {
+    idleMs,
+    deadlineMs: options.bodyDeadlineMs ?? DEFAULT_BODY_DEADLINE_MS,
+  });
 
   const sendError = (error: unknown, request: FastifyRequest, reply: FastifyReply) =>
     sendErrorAnswer(error, request, reply, store.dataDir);
@@ -108,8 +160,18 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
     ),
   );
   allowOtherOrigins(app);
+  // After the CORS headers, so that the web app can read a refusal too.
+  limitConnections(
+    app,
+    { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits },
+    (address) => proxies?.trusts(address) ?? false,
+  );
 
-  authRoutes(app, store.accounts);
+  authRoutes(
+    app,
+    store.accounts,
+    new SignInThrottle({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, options.now ?? Date.now),
+  );
   documentRoutes(app, store);
   fileRoutes(app, {
     accounts: store.accounts,
@@ -117,7 +179,9 @@ export function buildApp(store: Store, options: AppOptions): FastifyInstance {
     maxUploadBytes: options.maxUploadBytes,
     baseUrl: options.baseUrl,
     idleTimeoutMs: idleMs,
+    uploadPace: options.uploadPace ?? DEFAULT_UPLOAD_PACE,
     isRecipient: (uid, name) => store.isDispatchRecipient(uid, name),
+    uploadLimits: new UploadLimits(store.db, store.files.root, { now: options.now, ...options.uploadLimits }),
     sendError,
   });
   return app;
@@ -218,14 +282,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionTtlMs: options.sessionTtlMs,
     now: options.now,
     checkpointInBackground: true,
+    journalSizeLimit: options.journalSizeLimit,
     scoredDispatchesPerHour: options.scoredDispatchesPerHour,
+    answerBounds: options.answerBounds,
   });
-  const verifier = options.verify ? new Verifier(store, options.verify === true ? {} : options.verify) : null;
+  const verifier = options.verify
+    ? new Verifier(store, { now: options.now, ...redactedLog(options.verify, options.dataDir) })
+    : null;
   let baseUrl = '';
+  // The playback renditions are made where the reps are counted: both are the media worker's work.
+  const renditions =
+    options.verify && options.renditions !== false
+      ? new Renditions(store, {
+          baseUrl: () => baseUrl,
+          log: redactedLog(options.verify, options.dataDir).log,
+        })
+      : null;
   const app = buildApp(store, {
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     baseUrl: () => baseUrl,
     idleTimeoutMs: options.idleTimeoutMs,
+    bodyDeadlineMs: options.bodyDeadlineMs,
+    uploadPace: options.uploadPace,
+    connectionLimits: options.connectionLimits,
+    signInLimits: options.signInLimits,
+    trustProxy: options.trustProxy,
+    uploadLimits: options.uploadLimits,
+    now: options.now,
     logLevel: options.logLevel,
     logStream: options.logStream,
   });
@@ -234,6 +317,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (error) {
     await app.close();
     verifier?.close();
+    renditions?.close();
     await store.close();
     throw error;
   }
@@ -247,7 +331,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.sessionSweepMs ?? SESSION_SWEEP_MS,
   );
   sweep.unref();
+  const uploads = new UploadSweeper(store.db, store.files, {
+    unnamedUploadMs: options.unnamedUploadMs,
+    now: options.now,
+  });
+  const sweepUploads = () => {
+    try {
+      uploads.sweep();
+    } catch (error) {
+      app.log.error({ error: safeError(error, store.dataDir) }, 'Removing unnamed uploads failed.');
+    }
+  };
+  sweepUploads();
+  const uploadSweep = setInterval(sweepUploads, options.uploadSweepMs ?? DEFAULT_SWEEP_EVERY_MS);
+  uploadSweep.unref();
   verifier?.start();
+  renditions?.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -257,11 +356,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     verifier,
     close() {
       clearInterval(sweep);
+      clearInterval(uploadSweep);
       verifier?.close();
+      renditions?.close();
       closing ??= closeGracefully(app).then(() => store.close());
       return closing;
     },
   };
+}
+
+/** The counter's lines carry ffmpeg's own errors, which name files: they go through the same filter. */
+function redactedLog(verify: true | VerifierOptions, dataDir: string): VerifierOptions {
+  const options = verify === true ? {} : verify;
+  const { log } = options;
+  return log ? { ...options, log: (line) => log(safeText(line, dataDir)) } : options;
 }
 
 /**

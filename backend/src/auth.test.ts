@@ -1,9 +1,10 @@
 /** Accounts and sessions over HTTP, and what of them the database keeps. */
 import { createHash } from 'node:crypto';
 
-import { call, eventually, startTestServer, type TestServer } from '@testing/server';
+import { call, eventually, snapshot, startTestServer, type TestServer } from '@testing/server';
 
-const DAY = 24 * 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
 const PASSWORD = 'correct horse';
 
 let server: TestServer;
@@ -174,29 +175,56 @@ describe('refusals', () => {
 });
 
 describe('slowing down guesses', () => {
+  const SOFT_DELAY_MS = 400;
   let clock: TestServer;
   let now = Date.now();
   beforeAll(async () => {
-    clock = await startTestServer({ now: () => now, sessionSweepMs: 20 });
+    clock = await startTestServer({
+      now: () => now,
+      sessionSweepMs: 20,
+      signInLimits: {
+        email: { failures: 5, windowMs: 15 * MINUTE, delayMs: SOFT_DELAY_MS },
+        signUps: { most: 1000, windowMs: 60 * MINUTE },
+      },
+    });
   });
   afterAll(() => clock?.stop());
 
-  const attempt = (email: string, password: string) =>
-    call(clock, 'POST', '/auth/signin', { json: { email, password } }).then(
+  // Each client comes from a loopback address of its own, as people on other networks would.
+  let clients = 0;
+  const newClient = () => `127.0.1.${++clients}`;
+  const attacker = newClient();
+  const attempt = (email: string, password: string, from = attacker) =>
+    call(clock, 'POST', '/auth/signin', { json: { email, password }, localAddress: from }).then(
       ({ status, body }) => `${status} ${body.code ?? 'signed in'}`,
     );
   const account = async () => {
     const email = newEmail();
-    await call(clock, 'POST', '/auth/signup', { json: { email, password: PASSWORD } });
+    await call(clock, 'POST', '/auth/signup', {
+      json: { email, password: PASSWORD },
+      localAddress: newClient(),
+    });
     return email;
   };
 
-  it('locks an e-mail after 5 failures in 15 minutes, for 30 s, then 60 s, even to the right password', async () => {
+  it('locks an e-mail from one address after 5 failures in 15 minutes, for 30 s, then 60 s, even to the right password', async () => {
     const email = await account();
+    const owner = newClient();
     for (let i = 0; i < 4; i++) expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
-    now += 14 * 60 * 1000;
+    now += 14 * MINUTE;
     expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
-    expect(await attempt(email, PASSWORD)).toBe('429 auth/too-many-requests');
+    const locked = await call(clock, 'POST', '/auth/signin', {
+      json: { email, password: PASSWORD },
+      localAddress: attacker,
+    });
+    expect([locked.status, locked.body.code, locked.body.retryAfter]).toEqual([
+      429,
+      'auth/too-many-requests',
+      30,
+    ]);
+    expect(locked.headers['retry-after']).toBe('30');
+    // The owner, from their own address, is not held by what was tried elsewhere.
+    expect(await attempt(email, PASSWORD, owner)).toBe('200 signed in');
 
     now += 29_000;
     expect(await attempt(email, PASSWORD)).toBe('429 auth/too-many-requests');
@@ -206,24 +234,25 @@ describe('slowing down guesses', () => {
     expect(await attempt(email, PASSWORD)).toBe('429 auth/too-many-requests');
     now += 2_000;
     expect(await attempt(email, PASSWORD)).toBe('200 signed in');
-    // The owner got in: the count starts over.
+    // Signed in from there: that address's count starts over.
     expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
     expect(await attempt(email, PASSWORD)).toBe('200 signed in');
   });
 
-  it('stays slowed down until 15 quiet minutes follow a lock: each failure before locks it for twice as long', async () => {
+  it('stays slowed down until 15 quiet minutes follow a lock, each failure doubling the lock up to 15 minutes', async () => {
     const email = await account();
     for (let i = 0; i < 5; i++) await attempt(email, 'wrong');
     let lockedAt = now;
     let lock = 30_000;
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       now = lockedAt + lock - 1000;
       expect(await attempt(email, PASSWORD)).toBe('429 auth/too-many-requests');
       now = lockedAt + lock + 1000;
       expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
-      [lockedAt, lock] = [now, lock * 2];
+      [lockedAt, lock] = [now, Math.min(lock * 2, 15 * MINUTE)];
     }
-    now = lockedAt + lock + 15 * 60 * 1000 + 1000;
+    expect(lock).toBe(15 * MINUTE);
+    now = lockedAt + lock + 15 * MINUTE + 1000;
     for (let i = 0; i < 4; i++) expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
     expect(await attempt(email, PASSWORD)).toBe('200 signed in');
   });
@@ -231,7 +260,7 @@ describe('slowing down guesses', () => {
   it('counts failures spread over more than 15 minutes no more', async () => {
     const email = await account();
     for (let i = 0; i < 4; i++) expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
-    now += 16 * 60 * 1000;
+    now += 16 * MINUTE;
     expect(await attempt(email, 'wrong')).toBe('400 auth/wrong-password');
     expect(await attempt(email, PASSWORD)).toBe('200 signed in');
   });
@@ -243,17 +272,35 @@ describe('slowing down guesses', () => {
     expect(answers.filter((answer) => answer === '429 auth/too-many-requests')).toHaveLength(15);
   });
 
-  it('locks unknown e-mails as known ones, and a client address after 100 failures', async () => {
-    const unknown = newEmail();
-    for (let i = 0; i < 5; i++) expect(await attempt(unknown, 'wrong')).toBe('400 auth/user-not-found');
-    expect(await attempt(unknown, 'wrong')).toBe('429 auth/too-many-requests');
+  it('only delays, never refuses, guesses at one e-mail spread over many addresses', async () => {
+    const email = await account();
+    for (let i = 0; i < 8; i++) {
+      expect(await attempt(email, 'wrong', newClient())).toBe('400 auth/wrong-password');
+    }
+    const started = Date.now();
+    expect(await attempt(email, PASSWORD, newClient())).toBe('200 signed in');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SOFT_DELAY_MS);
+  });
 
-    now += 60 * 60 * 1000;
-    const known = await account();
-    await Promise.all(Array.from({ length: 100 }, () => attempt(newEmail(), 'wrong')));
-    expect(await attempt(known, PASSWORD)).toBe('429 auth/too-many-requests');
+  it('locks unknown e-mails as known ones, and an address after 100 failures but for e-mails signed in from it', async () => {
+    const unknown = newEmail();
+    const from = newClient();
+    for (let i = 0; i < 5; i++) expect(await attempt(unknown, 'wrong', from)).toBe('400 auth/user-not-found');
+    expect(await attempt(unknown, 'wrong', from)).toBe('429 auth/too-many-requests');
+
+    now += 60 * MINUTE;
+    const shared = newClient();
+    const [regular, newcomer] = [await account(), await account()];
+    expect(await attempt(regular, PASSWORD, shared)).toBe('200 signed in');
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(Array.from({ length: 25 }, () => attempt(newEmail(), 'wrong', shared)));
+    }
+    expect(await attempt(newcomer, PASSWORD, shared)).toBe('429 auth/too-many-requests');
+    // Who signed in from that address before still does; other addresses are not touched.
+    expect(await attempt(regular, PASSWORD, shared)).toBe('200 signed in');
+    expect(await attempt(newcomer, PASSWORD, newClient())).toBe('200 signed in');
     now += 31_000;
-    expect(await attempt(known, PASSWORD)).toBe('200 signed in');
+    expect(await attempt(newcomer, PASSWORD, shared)).toBe('200 signed in');
   });
 
   it('removes sessions that have run out while it runs', async () => {
@@ -264,6 +311,59 @@ describe('slowing down guesses', () => {
     expect(row()).toBeDefined();
     now += 31 * DAY;
     await eventually(() => row() === undefined);
+  });
+});
+
+describe('sign-ups from one address', () => {
+  let budget: TestServer;
+  let now = Date.now();
+  afterEach(() => budget?.stop());
+
+  const signUpFrom = (server: TestServer, email: string, from: string, forwardedFor?: string) =>
+    call(server, 'POST', '/auth/signup', {
+      json: { email, password: PASSWORD },
+      localAddress: from,
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+    }).then(({ status, body }) => `${status} ${body.code ?? 'signed up'}`);
+
+  it('takes 3 an hour here, e-mails found in use among them, and others from elsewhere', async () => {
+    budget = await startTestServer({
+      now: () => now,
+      signInLimits: { signUps: { most: 3, windowMs: 60 * MINUTE } },
+    });
+    const taken = newEmail();
+    expect(await signUpFrom(budget, taken, '127.0.2.1')).toBe('200 signed up');
+    expect(await signUpFrom(budget, taken, '127.0.2.1')).toBe('409 auth/email-already-in-use');
+    // Refused before it counts: a bad e-mail is not a sign-up.
+    expect(await signUpFrom(budget, 'nonsense', '127.0.2.1')).toBe('400 auth/invalid-email');
+    expect(await signUpFrom(budget, newEmail(), '127.0.2.1')).toBe('200 signed up');
+    const accounts = snapshot(budget).accounts;
+    const refused = await call(budget, 'POST', '/auth/signup', {
+      json: { email: newEmail(), password: PASSWORD },
+      localAddress: '127.0.2.1',
+    });
+    expect([refused.status, refused.body.code, refused.body.retryAfter]).toEqual([
+      429,
+      'auth/too-many-requests',
+      60 * 60,
+    ]);
+    expect(snapshot(budget).accounts).toBe(accounts);
+    expect(await signUpFrom(budget, newEmail(), '127.0.2.2')).toBe('200 signed up');
+    now += 60 * MINUTE + 1000;
+    expect(await signUpFrom(budget, newEmail(), '127.0.2.1')).toBe('200 signed up');
+  });
+
+  it.each<[string, string | undefined, string, string]>([
+    ['believes no X-Forwarded-For unless told to', undefined, '127.0.3.1', '429 auth/too-many-requests'],
+    ['counts the client a trusted proxy names', '127.0.0.1, 127.0.3.0/24', '127.0.3.2', '200 signed up'],
+    ['believes no other address', '127.0.0.1', '127.0.3.3', '429 auth/too-many-requests'],
+  ])('%s', async (_case, trustProxy, from, second) => {
+    budget = await startTestServer({
+      trustProxy,
+      signInLimits: { signUps: { most: 1, windowMs: 60 * MINUTE } },
+    });
+    expect(await signUpFrom(budget, newEmail(), from, '203.0.113.1')).toBe('200 signed up');
+    expect(await signUpFrom(budget, newEmail(), from, '203.0.113.2')).toBe(second);
   });
 });
 

@@ -1,9 +1,12 @@
 /** The auth routes, and who the actor of a request is. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Account, Accounts } from './accounts';
-import { invalidArgument, unauthenticated } from './errors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { checkEmail, type Account, type Accounts } from './accounts';
+import { HttpError, invalidArgument, unauthenticated } from './errors';
 import type { Actor } from './rules';
+import { refused, type Refusal, type SignInThrottle } from './throttle';
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
@@ -35,20 +38,71 @@ export function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export function authRoutes(app: FastifyInstance, accounts: Accounts): void {
+/** A 429 that also says, in `retryAfter`, how many seconds to wait: the app shows the figure. */
+class TooManyRequests extends HttpError {
+  constructor(
+    readonly retryAfter: number,
+    message: string,
+  ) {
+    super(429, 'auth/too-many-requests', message);
+  }
+
+  override get body(): { code: string; message: string; retryAfter: number } {
+    return { ...super.body, retryAfter: this.retryAfter };
+  }
+}
+
+function tooMany(reply: FastifyReply, { retryAfterMs }: Refusal, what: string): TooManyRequests {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  reply.header('retry-after', String(seconds));
+  return new TooManyRequests(seconds, `Too many ${what} from this address; try again in ${seconds} s.`);
+}
+
+const codeOf = (error: unknown) => (error instanceof HttpError ? error.code : undefined);
+
+/**
+ * The auth routes. Sign-ins and sign-ups are counted per client address (`request.ip`: the socket's
+ * peer, or with a trusted proxy the address it names) by `throttle`.
+ */
+export function authRoutes(app: FastifyInstance, accounts: Accounts, throttle: SignInThrottle): void {
   const answer = (account: Account) => {
     const { token, expiresAt } = accounts.createSession(account.uid);
     return { user: { uid: account.uid, email: account.email }, token, expiresAt };
   };
 
-  app.post('/auth/signup', async (request) => {
+  app.post('/auth/signup', async (request, reply) => {
     const { email, password } = bodyObject(request.body);
-    return answer(await accounts.create(email, password));
+    const attempt = throttle.signUp(request.ip);
+    if (refused(attempt)) throw tooMany(reply, attempt, 'sign-ups');
+    try {
+      const account = await accounts.create(email, password);
+      attempt.counted();
+      throttle.known(account.email, request.ip);
+      return answer(account);
+    } catch (error) {
+      // A refused e-mail in use tells that the e-mail has an account: it counts as a sign-up.
+      if (codeOf(error) === 'auth/email-already-in-use') attempt.counted();
+      else attempt.release();
+      throw error;
+    }
   });
 
-  app.post('/auth/signin', async (request) => {
+  app.post('/auth/signin', async (request, reply) => {
     const { email, password } = bodyObject(request.body);
-    return answer(await accounts.verify(email, password, request.ip));
+    const attempt = throttle.signIn(checkEmail(email), request.ip);
+    if (refused(attempt)) throw tooMany(reply, attempt, 'failed sign-ins');
+    let account: Account;
+    try {
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+      account = await accounts.verify(email, password);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'auth/wrong-password' || code === 'auth/user-not-found') attempt.failed();
+      else attempt.release();
+      throw error;
+    }
+    attempt.succeeded();
+    return answer(account);
   });
 
   app.post('/auth/signout', async (request) => {

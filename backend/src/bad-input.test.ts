@@ -117,6 +117,25 @@ describe.each<[string, string, Options, string]>([
     ]),
     '400 invalid-argument',
   ],
+  // documents past their collection's write schema
+  ...(
+    [
+      ['a profile name of 101 characters', { name: 'n'.repeat(101), userID: '<uid>' }],
+      ['an e-mail address of 255 characters', { email: `${'a'.repeat(243)}@example.com`, userID: '<uid>' }],
+      ['a profile with a field of its own', { name: 'Ada', userID: '<uid>', Bio: 'x'.repeat(100_000) }],
+    ] as const
+  ).map(([what, data]): [string, string, Options, string] => [
+    what,
+    'POST /docs/commit',
+    commit([{ kind: 'set', collection: 'users', id: '<uid>', data }]),
+    '403 permission-denied',
+  ]),
+  [
+    'a friend list with a field of its own',
+    'POST /docs/commit',
+    write({ Friends: [], Blocked: ['x'] }),
+    '403 permission-denied',
+  ],
   ['an address too long', `GET /docs/users/${'a'.repeat(1001)}`, {}, '414 invalid-argument'],
   [
     'a video of 0 bytes',
@@ -350,7 +369,14 @@ describe.each<[string, string, Options, string]>([
     signedOut(),
     '403 storage/unauthorized',
   ],
-  ['a download of "%2e%2e"', 'GET /media/videos/%2e%2e?token=x', signedOut(), '404 storage/object-not-found'],
+  // a wrong token is answered alike whether the object exists or not
+  ['a download of "%2e%2e"', 'GET /media/videos/%2e%2e?token=x', signedOut(), '403 storage/unauthorized'],
+  [
+    'a download of a missing object',
+    'GET /media/videos/missing?token=guess',
+    signedOut(),
+    '403 storage/unauthorized',
+  ],
   ['a download of the database', 'GET /media/..%2F..%2Frepwell.sqlite?token=x', signedOut(), '404 not-found'],
   // auth and routes
   ['sign-up without a body', 'POST /auth/signup', {}, '400 invalid-argument'],
@@ -395,4 +421,16 @@ it('answers a request that is not HTTP with a JSON refusal', async () => {
     message: expect.any(String),
   });
   expect(snapshot(server)).toEqual(before);
+});
+
+it('answers a download with a wrong token alike whether the object exists or not', async () => {
+  const [existing, missing] = await Promise.all(
+    ['kept', 'missing'].map((name) => call(server, 'GET', `/media/videos/${name}?token=guess`)),
+  );
+  expect(existing.status).toBe(403);
+  expect([missing.status, missing.headers['content-type'], missing.body]).toEqual([
+    existing.status,
+    existing.headers['content-type'],
+    existing.body,
+  ]);
 });

@@ -1,8 +1,10 @@
 /**
  * Reading request bodies without letting a client hold the backend up: a JSON or text body is read
- * with a size limit and closed when no byte arrives for a while, and an upload's stream is given up
- * the same way. Each refusal is an HttpError, so it reaches the client as `{code, message}` (and the
- * connection closes, since the rest of the body is never read).
+ * with a size limit and closed when no byte arrives for a while or when it is not in whole by its
+ * deadline; an upload's stream is given up when it stalls, or when after a first while it has come
+ * slower on average than a floor (a deadline that grows with the upload's size). Each refusal is an
+ * HttpError, so it reaches the client as `{code, message}` (and the connection closes, since the
+ * rest of the body is never read).
  */
 import type { IncomingMessage } from 'node:http';
 
@@ -12,11 +14,19 @@ import { HttpError, invalidArgument } from './errors';
 
 /** How long a body or upload may go without a byte before it is closed. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** How long a JSON or text body may take in all: the largest is 1 MiB. */
+export const DEFAULT_BODY_DEADLINE_MS = 10_000;
+
+/** What an upload must keep up: from `graceMs` on, `minBytesPerSecond` on average since its start. */
+export type UploadPace = { readonly minBytesPerSecond: number; readonly graceMs: number };
+export const DEFAULT_UPLOAD_PACE: UploadPace = { minBytesPerSecond: 4096, graceMs: 10_000 };
+
+export type BodyTimes = { readonly idleMs: number; readonly deadlineMs: number };
 
 type ParseJson = (text: string) => unknown;
 
 /** JSON and plain-text bodies, read as `readBody` reads them; any other type is refused with 415. */
-export function bodyParsers(app: FastifyInstance, limit: number, idleMs: number): void {
+export function bodyParsers(app: FastifyInstance, limit: number, times: BodyTimes): void {
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   const parseJson: ParseJson = (text) =>
     new Promise((resolve, reject) =>
@@ -24,20 +34,27 @@ export function bodyParsers(app: FastifyInstance, limit: number, idleMs: number)
     );
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', async (request: { raw: IncomingMessage }) => {
-    const text = await readBody(request.raw, limit, idleMs);
+    const text = await readBody(request.raw, limit, times);
     if (text.length === 0) throw invalidArgument('The JSON body is empty.');
     return parseJson(text);
   });
   app.addContentTypeParser('text/plain', async (request: { raw: IncomingMessage }) =>
-    readBody(request.raw, limit, idleMs),
+    readBody(request.raw, limit, times),
   );
 }
 
 const tooLarge = (limit: number) =>
   new HttpError(413, 'resource-exhausted', `A request body has at most ${limit} bytes.`);
 
-/** The whole body as UTF-8 text, at most `limit` bytes, with no gap of `idleMs` between its bytes. */
-export function readBody(source: IncomingMessage, limit: number, idleMs: number): Promise<string> {
+/**
+ * The whole body as UTF-8 text, at most `limit` bytes, with no gap of `idleMs` between its bytes and
+ * in whole within `deadlineMs`.
+ */
+export function readBody(
+  source: IncomingMessage,
+  limit: number,
+  { idleMs, deadlineMs }: BodyTimes,
+): Promise<string> {
   const declared = Number(source.headers['content-length']);
   if (declared > limit) return Promise.reject(tooLarge(limit));
   return new Promise((resolve, reject) => {
@@ -45,6 +62,7 @@ export function readBody(source: IncomingMessage, limit: number, idleMs: number)
     let size = 0;
     const finish = (error: Error | null) => {
       clearTimeout(timer);
+      clearTimeout(deadline);
       source.off('data', onData).off('end', onEnd).off('error', onError).off('aborted', onAborted);
       if (error) {
         // Nothing more of this body is wanted; what is still coming is left unread.
@@ -55,6 +73,17 @@ export function readBody(source: IncomingMessage, limit: number, idleMs: number)
       }
     };
     const timer = setTimeout(() => finish(idle(idleMs, 'deadline-exceeded')), idleMs);
+    const deadline = setTimeout(
+      () =>
+        finish(
+          new HttpError(
+            408,
+            'deadline-exceeded',
+            `A request body comes in whole within ${deadlineMs / 1000} s; this one did not, and it is closed.`,
+          ),
+        ),
+      deadlineMs,
+    );
     const onData = (part: Buffer) => {
       size += part.length;
       if (size > limit) return finish(tooLarge(limit));
@@ -69,28 +98,51 @@ export function readBody(source: IncomingMessage, limit: number, idleMs: number)
 }
 
 /**
- * The chunks of `source` as they come, given up with a 408 once `idleMs` pass without one. The
+ * The chunks of `source` as they come, given up with a 408 once `idleMs` pass without one, or once,
+ * past the pace's grace, fewer bytes have come than its floor times the time since the start. The
  * source is left as it is (not destroyed), so that the refusal can still be answered.
  */
-export async function* untilIdle(
+export async function* paced(
   source: AsyncIterable<Uint8Array>,
   idleMs: number,
+  pace: UploadPace,
   code: string,
 ): AsyncGenerator<Uint8Array> {
   const chunks = source[Symbol.asyncIterator]();
+  const started = Date.now();
+  let received = 0;
+  // The moment the bytes received so far stop covering the floor.
+  const behindAt = () => started + Math.max(pace.graceMs, (received / pace.minBytesPerSecond) * 1000);
   for (;;) {
-    let timer: NodeJS.Timeout | undefined;
-    const silence = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(idle(idleMs, code)), idleMs);
+    let idleTimer: NodeJS.Timeout | undefined;
+    let paceTimer: NodeJS.Timeout | undefined;
+    const stopped = new Promise<never>((_, reject) => {
+      idleTimer = setTimeout(() => reject(idle(idleMs, code)), idleMs);
+      const check = () => {
+        const wait = behindAt() - Date.now();
+        if (wait <= 0) reject(tooSlow(pace, code));
+        else paceTimer = setTimeout(check, wait);
+      };
+      check();
     });
     try {
-      const next = await Promise.race([chunks.next(), silence]);
+      const next = await Promise.race([chunks.next(), stopped]);
       if (next.done) return;
+      received += next.value.length;
       yield next.value;
     } finally {
-      clearTimeout(timer);
+      clearTimeout(idleTimer);
+      clearTimeout(paceTimer);
     }
   }
+}
+
+function tooSlow(pace: UploadPace, code: string): HttpError {
+  return new HttpError(
+    408,
+    code,
+    `The upload came slower than ${pace.minBytesPerSecond / 1024} KiB/s on average; it is closed.`,
+  );
 }
 
 function idle(idleMs: number, code: string): HttpError {

@@ -1,7 +1,9 @@
 /**
  * The bounds beyond the single refusals of bad-input.test.ts: none stands in the way of a write that
- * only shrinks a document; stalled bodies and uploads are closed with a JSON answer; one user's
- * uploads at once are limited. The idle time is set short here; the backend's own is 30 s.
+ * only shrinks a document; stalled or trickling bodies and uploads are closed with a JSON answer;
+ * one user's uploads at once are limited; so are the connections of one address and in all. The
+ * times are set short here; the backend's own are 30 s idle, 10 s for a JSON body, and 4 KiB/s on
+ * average after an upload's first 10 s.
  */
 import { connect } from 'node:net';
 
@@ -20,12 +22,18 @@ import { MAX_UPLOADS_PER_USER } from './files';
 import type { WireMap } from './values';
 
 const IDLE_MS = 300;
+const BODY_DEADLINE_MS = 800;
+const PACE = { minBytesPerSecond: 4096, graceMs: 800 };
 
 let server: TestServer;
 let ada: { uid: string; token: string };
 
 beforeAll(async () => {
-  server = await startTestServer({ idleTimeoutMs: IDLE_MS });
+  server = await startTestServer({
+    idleTimeoutMs: IDLE_MS,
+    bodyDeadlineMs: BODY_DEADLINE_MS,
+    uploadPace: PACE,
+  });
   ada = await newUser(server.store, 'ada');
 });
 
@@ -87,9 +95,15 @@ describe('documents past a bound', () => {
   });
 
   it('refuses a commit that changes more than 2 MiB of stored documents together', async () => {
-    storeRaw('users', ada.uid, { userID: ada.uid, Big: 'x'.repeat(1000 * 1024) });
-    storeRaw('allFriends', ada.uid, { Friends: [], Big: 'x'.repeat(1000 * 1024) });
-    storeRaw('leaderboard', ada.uid, { UserID: ada.uid, Score: 0, Big: 'x'.repeat(100 * 1024) });
+    // Touched as a field stored before, which a write may change: these documents hold only fields of old.
+    storeRaw('users', ada.uid, { userID: ada.uid, Big: 'x'.repeat(1000 * 1024), Touched: false });
+    storeRaw('allFriends', ada.uid, { Friends: [], Big: 'x'.repeat(1000 * 1024), Touched: false });
+    storeRaw('leaderboard', ada.uid, {
+      UserID: ada.uid,
+      Score: 0,
+      Big: 'x'.repeat(100 * 1024),
+      Touched: false,
+    });
     const each = ['users', 'allFriends', 'leaderboard'].map((collection) => ({
       kind: 'set',
       collection,
@@ -112,16 +126,25 @@ describe('documents past a bound', () => {
   });
 });
 
-/** Sends the head of a request and `sent` of the body, then nothing; gives all the server answers. */
+/**
+ * Sends the head of a request and `sent` of the body, then nothing, or with `everyMs` one byte more
+ * at each such interval; gives all the server answers.
+ */
 async function stall(
   head: string,
   sent: string,
+  everyMs?: number,
 ): Promise<{ status: number; body: unknown; closed: boolean }> {
   const { hostname, port } = new URL(server.url);
   const socket = connect(Number(port), hostname);
   socket.write(head + sent);
+  const trickle = everyMs === undefined ? undefined : setInterval(() => socket.write('x'), everyMs);
   let text = '';
-  for await (const chunk of socket) text += chunk;
+  try {
+    for await (const chunk of socket) text += chunk;
+  } finally {
+    clearInterval(trickle);
+  }
   const body = text.slice(text.indexOf('\r\n\r\n') + 4);
   return { status: Number(text.split(' ')[1]), body: JSON.parse(body), closed: socket.destroyed };
 }
@@ -134,6 +157,8 @@ describe('bodies that stop arriving', () => {
     readonly length: number;
     /** What arrives of the body before it stops. */
     readonly sent: string;
+    /** Then one byte at each such interval, never idle for long, or nothing more. */
+    readonly everyMs?: number;
     readonly code: string;
   };
   it.each<Stalled>([
@@ -151,13 +176,30 @@ describe('bodies that stop arriving', () => {
       sent: 'some bytes',
       code: 'storage/retry-limit-exceeded',
     },
+    {
+      what: 'a JSON body that trickles past its deadline',
+      head: 'POST /docs/commit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n',
+      length: 1000,
+      sent: '{"writes": [',
+      everyMs: 50,
+      code: 'deadline-exceeded',
+    },
+    {
+      what: 'an upload slower than the floor once its grace is over',
+      head: 'PUT /files/videos/stalled HTTP/1.1\r\nHost: x\r\nContent-Type: video/mp4\r\n',
+      length: 100_000_000,
+      sent: 'x'.repeat(2048),
+      everyMs: 50,
+      code: 'storage/retry-limit-exceeded',
+    },
   ])(
-    'closes $what that stalls with a JSON answer, leaving nothing behind',
-    async ({ head, length, sent, code }) => {
+    'closes $what with a JSON answer, leaving nothing behind',
+    async ({ head, length, sent, everyMs, code }) => {
       const before = snapshot(server);
       const answer = await stall(
         `${head}Authorization: Bearer ${ada.token}\r\nContent-Length: ${length}\r\n\r\n`,
         sent,
+        everyMs,
       );
       expect(answer).toEqual({ status: 408, body: { code, message: expect.any(String) }, closed: true });
       expect(snapshot(server)).toEqual(before);
@@ -206,5 +248,118 @@ describe("one user's uploads at once", () => {
     const after = await upload('after');
     expect([after.status, after.body]).toEqual([200, expect.anything()]);
     running.slice(1).forEach((socket) => socket.destroy());
+  });
+});
+
+it('takes an upload that keeps above the floor, however long it runs past its grace', async () => {
+  const { hostname, port } = new URL(server.url);
+  const socket = connect(Number(port), hostname);
+  const piece = Buffer.alloc(1024, 1);
+  const pieces = 40;
+  socket.write(
+    'PUT /files/videos/paced HTTP/1.1\r\nHost: x\r\nContent-Type: video/mp4\r\nConnection: close\r\n' +
+      `Authorization: Bearer ${ada.token}\r\nContent-Length: ${piece.length * pieces}\r\n\r\n`,
+  );
+  // 1 KiB every 50 ms is 20 KiB/s: 2 s in all, well past the 800 ms of grace.
+  let sent = 0;
+  const sending = setInterval(() => {
+    socket.write(piece);
+    if (++sent === pieces) clearInterval(sending);
+  }, 50);
+  let reply = '';
+  for await (const chunk of socket) reply += chunk;
+  clearInterval(sending);
+  expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+  expect(server.store.files.find('videos', 'paced')?.size).toBe(piece.length * pieces);
+});
+
+describe('connections', () => {
+  /** Idle connections from one loopback address, open until the test ends them. */
+  async function open(count: number, from: string, to: TestServer) {
+    const { hostname, port } = new URL(to.url);
+    return Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<ReturnType<typeof connect>>((done, fail) => {
+            const socket = connect({ port: Number(port), host: hostname, localAddress: from });
+            socket.once('connect', () => done(socket)).once('error', fail);
+          }),
+      ),
+    );
+  }
+  const read = (to: TestServer, from: string) =>
+    call(to, 'GET', `/docs/users/${ada.uid}`, { token: ada.token, localAddress: from }).then(
+      ({ status, body }) => `${status} ${body.code ?? 'ok'}`,
+    );
+
+  it('answers 503 past 64 open from one address, and serves the others meanwhile', async () => {
+    const held = await open(64, '127.0.5.1', server);
+    try {
+      expect(await read(server, '127.0.5.1')).toBe('503 unavailable');
+      expect(await read(server, '127.0.5.2')).toBe('200 ok');
+      held[0].destroy();
+      await eventually(() => held[0].destroyed);
+      // The count follows the closing, which the server learns a moment later.
+      let answer = '';
+      for (let i = 0; i < 50 && answer !== '200 ok'; i++) {
+        answer = await read(server, '127.0.5.1');
+        if (answer !== '200 ok') await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(answer).toBe('200 ok');
+    } finally {
+      held.forEach((socket) => socket.destroy());
+    }
+  });
+
+  it('counts a trusted proxy’s connections only towards the total: it carries many clients', async () => {
+    const behind = await startTestServer({ trustProxy: '127.0.7.1' });
+    const held = await open(64, '127.0.7.1', behind);
+    try {
+      // Answered, not refused: the token is of another server, so the answer is its own refusal.
+      expect(await read(behind, '127.0.7.1')).toBe('401 unauthenticated');
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await behind.stop();
+    }
+  });
+
+  it('gives a newcomer, once all is taken, the place of the oldest connection of the address holding most', async () => {
+    const small = await startTestServer({ connectionLimits: { total: 4 } });
+    const crowd = await open(3, '127.0.8.1', small);
+    const other = await open(1, '127.0.8.2', small);
+    try {
+      // Answered, not refused: the token is of another server, so the answer is its own refusal.
+      expect(await read(small, '127.0.8.3')).toBe('401 unauthenticated');
+      await eventually(() => crowd[0].destroyed || crowd[0].readableEnded);
+      expect(crowd.slice(1).every((socket) => !socket.destroyed && !socket.readableEnded)).toBe(true);
+      expect(other[0].destroyed || other[0].readableEnded).toBe(false);
+    } finally {
+      [...crowd, ...other].forEach((socket) => socket.destroy());
+      await small.stop();
+    }
+  });
+
+  it('answers 503 past the total, whatever the address, and does not run the refused request', async () => {
+    const small = await startTestServer({ connectionLimits: { total: 4 } });
+    const held = await Promise.all(
+      ['127.0.6.1', '127.0.6.2', '127.0.6.3', '127.0.6.4'].map((from) => open(1, from, small)),
+    );
+    try {
+      const before = snapshot(small);
+      const refused = await call(small, 'POST', '/auth/signup', {
+        json: { email: 'new@example.com', password: 'secret password' },
+        localAddress: '127.0.6.5',
+      });
+      expect([refused.status, refused.body.code, refused.headers.connection]).toEqual([
+        503,
+        'unavailable',
+        'close',
+      ]);
+      expect(snapshot(small)).toEqual(before);
+    } finally {
+      held.flat().forEach((socket) => socket.destroy());
+      await small.stop();
+    }
   });
 });

@@ -20,7 +20,13 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
-const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+// A checkpoint that finds the log busy (another connection checkpointing as it closes, say) is
+// tried again at the next tick: thrown, it would end the thread.
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+}, workerData.everyMs);
 parentPort.once('message', () => {
   clearInterval(timer);
   db.close();

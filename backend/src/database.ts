@@ -76,10 +76,17 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS score_events_by_uid ON score_events (uid, at);
 `;
 
-export function openDatabase(file: string): SqliteDatabase {
+/**
+ * What the write-ahead log is cut back to once a checkpoint has copied it all: without a limit the
+ * file keeps the size of its largest burst of commits for as long as the backend runs.
+ */
+export const DEFAULT_JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+export function openDatabase(file: string, journalSizeLimit = DEFAULT_JOURNAL_SIZE_LIMIT): SqliteDatabase {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    db.pragma(`journal_size_limit = ${Math.max(0, Math.floor(journalSizeLimit))}`);
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

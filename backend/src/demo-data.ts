@@ -67,7 +67,7 @@ export async function seedDemoData(store: Store, password: string): Promise<Seed
     writes.push({ kind: 'set', collection, id, data: encodeWrite(data), merge: false });
 
   for (const user of users) {
-    const docs = signUpDocuments(user.uid, user.name, user.email);
+    const docs = signUpDocuments(user.uid, user.name);
     set('users', user.uid, docs.users);
     set('allFriends', user.uid, { Friends: (FRIENDS[user.email] ?? []).map((email) => uidOf.get(email)!) });
     set('leaderboard', user.uid, { ...docs.leaderboard, Score: user.score });

@@ -1,7 +1,7 @@
 /** Writes, field operations, commits and queries over HTTP, checked against what SQLite holds. */
 import { allDocuments, call, newUser, setWrite, startTestServer, type TestServer } from '@testing/server';
 
-import type { Condition, WireMap, WireValue } from './values';
+import type { Condition, WireMap, WireValue, Write } from './values';
 
 let server: TestServer;
 let ada: { uid: string; token: string };
@@ -36,6 +36,10 @@ const stored = (collection: 'leaderboard' | 'users', id: string) => server.store
 describe('writes', () => {
   beforeEach(() => server.store.clearDocuments());
 
+  // Fields of every kind, beyond what any collection's write schema lets a client add: these are
+  // committed as the backend's own writers commit, parsed and applied by the same code as a client's.
+  const trusted = (writes: unknown[]) => server.store.commit(writes as Write[]);
+
   it('replaces with set, merges maps deeply with set-merge, replaces top-level fields with update', async () => {
     const id = ada.uid;
     const initial = {
@@ -44,9 +48,9 @@ describe('writes', () => {
       Profile: { city: 'Oslo', links: { web: 'w', chat: 'c' } },
       Kept: 1,
     };
-    expect((await commit(ada.token, [set('users', id, initial)])).status).toBe(200);
+    trusted([set('users', id, initial)]);
 
-    await commit(ada.token, [set('users', id, { Profile: { links: { web: 'W' }, age: 3 } }, true)]);
+    trusted([set('users', id, { Profile: { links: { web: 'W' }, age: 3 } }, true)]);
     expect(stored('users', id)).toEqual({
       id,
       version: 2,
@@ -59,10 +63,10 @@ describe('writes', () => {
     });
 
     // An empty map in a merge stands for itself, like any other value.
-    await commit(ada.token, [set('users', id, { Profile: { links: {} } }, true)]);
+    trusted([set('users', id, { Profile: { links: {} } }, true)]);
     expect(stored('users', id)?.data.Profile).toEqual({ city: 'Oslo', age: 3, links: {} });
 
-    await commit(ada.token, [update('users', id, { Profile: { city: 'Rome' } })]);
+    trusted([update('users', id, { Profile: { city: 'Rome' } })]);
     expect(stored('users', id)?.data).toEqual({
       userID: id,
       Friends: ['a'],
@@ -70,15 +74,15 @@ describe('writes', () => {
       Kept: 1,
     });
 
-    await commit(ada.token, [set('users', id, { userID: id, Friends: [] })]);
+    trusted([set('users', id, { userID: id, Friends: [] })]);
     expect(stored('users', id)).toEqual({ id, version: 5, data: { userID: id, Friends: [] } });
   });
 
   it('applies field operations to the stored value, comparing elements deeply', async () => {
     const id = ada.uid;
     const member = { name: 'Bo', tags: ['x'] };
-    await commit(ada.token, [set('users', id, { userID: id, Friends: [member, 'a', member, 1], Count: 2 })]);
-    const answer = await commit(ada.token, [
+    trusted([set('users', id, { userID: id, Friends: [member, 'a', member, 1], Count: 2 })]);
+    trusted([
       update('users', id, {
         // The same map with its keys in another order is the same element.
         Friends: { $op: 'arrayRemove', values: [{ tags: ['x'], name: 'Bo' }, '1'] },
@@ -88,7 +92,6 @@ describe('writes', () => {
       }),
       update('users', id, { Fresh: { $op: 'arrayUnion', values: [{ k: 1 }, 'c'] } }),
     ]);
-    expect(answer.status).toBe(200);
     expect(stored('users', id)).toEqual({
       id,
       version: 3,
@@ -98,16 +101,15 @@ describe('writes', () => {
 
   it('applies many array operations of one commit to one array in their order', async () => {
     const id = ada.uid;
-    await commit(ada.token, [set('users', id, { userID: id, L: ['a', 'b', 'a', 1, { k: 1, j: 2 }] })]);
+    trusted([set('users', id, { userID: id, L: ['a', 'b', 'a', 1, { k: 1, j: 2 }] })]);
     const op = ($op: string, ...values: unknown[]) => update('users', id, { L: { $op, values } });
-    const answer = await commit(ada.token, [
+    trusted([
       op('arrayRemove', 'a', { j: 2, k: 1 }),
       op('arrayUnion', 'a', 'c', 1, true),
       op('arrayUnion', 'c', 'd', '1'),
       op('arrayRemove', 'd', true),
       op('arrayUnion', 'b', 'd'),
     ]);
-    expect(answer.status).toBe(200);
     // A value removed and added again goes to the end; one added and removed again is gone.
     expect(stored('users', id)?.data.L).toEqual(['b', 1, 'a', 'c', '1', 'd']);
     expect(stored('users', id)?.version).toBe(6);
@@ -115,8 +117,8 @@ describe('writes', () => {
 
   it('applies operations in a plain set and inside maps to nothing stored', async () => {
     const id = ada.uid;
-    await commit(ada.token, [set('users', id, { userID: id, n: 5, m: { n: 5 }, l: ['a'] })]);
-    await commit(ada.token, [
+    trusted([set('users', id, { userID: id, n: 5, m: { n: 5 }, l: ['a'] })]);
+    trusted([
       set('users', id, {
         userID: id,
         n: { $op: 'increment', by: 1 },
@@ -139,7 +141,7 @@ describe('writes', () => {
       Nested: { list: [1, 'two', { three: false }, []], empty: {} },
       'with space.and dot': 'ok',
     };
-    await commit(ada.token, [set('users', ada.uid, data)]);
+    trusted([set('users', ada.uid, data)]);
     const answer = await call(server, 'GET', `/docs/users/${ada.uid}`, { token: ada.token });
     expect(answer.body).toEqual({ doc: { id: ada.uid, data, version: expect.any(Number) } });
   });

@@ -1,4 +1,6 @@
 /** The document routes: reads, queries and commits, each on behalf of the request's actor. */
+import { Readable } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { actorOf, bodyObject } from './auth';
@@ -27,14 +29,14 @@ export function documentRoutes(app: FastifyInstance, store: Store): void {
 
   app.get<{ Params: Params }>('/docs/:collection', async (request, reply) => {
     const rules = access(request);
-    return sendJson(reply, `{"docs":${store.listJson(checkCollection(request.params.collection), rules)}}`);
+    return sendDocs(reply, await store.listJson(checkCollection(request.params.collection), rules));
   });
 
   app.post<{ Params: Params }>('/docs/:collection/query', async (request, reply) => {
     const rules = access(request);
     const collection = checkCollection(request.params.collection);
     const { where } = bodyObject(request.body);
-    return sendJson(reply, `{"docs":${store.queryJson(collection, where as Condition[], rules)}}`);
+    return sendDocs(reply, await store.queryJson(collection, where as Condition[], rules));
   });
 
   app.post('/docs/commit', async (request) => {
@@ -51,4 +53,19 @@ export function documentRoutes(app: FastifyInstance, store: Store): void {
 /** An answer already in JSON text: the stored documents go out as they are, unparsed. */
 function sendJson(reply: FastifyReply, json: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
+}
+
+/** `{"docs": [...]}`, the list given whole or as a stream of its pieces. */
+function sendDocs(reply: FastifyReply, docs: string | Readable): FastifyReply {
+  if (typeof docs === 'string') return sendJson(reply, `{"docs":${docs}}`);
+  const answer = Readable.from(enclosed(docs), { objectMode: true, highWaterMark: 1 });
+  // A stream cut short (the client gone, or too slow) ends its reading of the store too.
+  answer.once('close', () => docs.destroy());
+  return reply.type('application/json; charset=utf-8').send(answer);
+}
+
+async function* enclosed(docs: Readable): AsyncGenerator<string> {
+  yield '{"docs":';
+  for await (const piece of docs) yield piece as string;
+  yield '}';
 }

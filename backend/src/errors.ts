@@ -22,6 +22,7 @@ export const unauthenticated = (message: string) => new HttpError(401, 'unauthen
 export const permissionDenied = (message: string) => new HttpError(403, 'permission-denied', message);
 export const notFound = (message: string) => new HttpError(404, 'not-found', message);
 export const aborted = (message: string) => new HttpError(409, 'aborted', message);
+export const resourceExhausted = (message: string) => new HttpError(429, 'resource-exhausted', message);
 
 /** Fastify's own failures (bad JSON, a body over the limit, no such route…) in the same shape. */
 export function fromFrameworkError(error: unknown): HttpError {

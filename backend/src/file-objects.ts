@@ -5,8 +5,8 @@
  * complete and recorded or absent.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { chmodSync, createReadStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { SqliteDatabase } from './database';
@@ -30,6 +30,17 @@ export type NewObject = {
 };
 
 export const OBJECT_NAME = /^[A-Za-z0-9-]{1,100}$/;
+/**
+ * An object the backend made from the video "videos/<ChallengeID>": its playback rendition
+ * "videos/<ChallengeID>.mp4". No upload may take such a name (OBJECT_NAME has no dot).
+ */
+export const DERIVED_NAME = /^([A-Za-z0-9-]{1,100})\.mp4$/;
+
+/** The video an object name belongs to: itself, or the one a derived object was made from; else null. */
+export function videoOfObject(name: string): string | null {
+  if (OBJECT_NAME.test(name)) return name;
+  return DERIVED_NAME.exec(name)?.[1] ?? null;
+}
 /** "video/<subtype>", optionally with parameters ("video/mp4; codecs=avc1"). */
 const VIDEO_TYPE = /^video\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}(\s*;[\x20-\x7e]{0,200})?$/i;
 
@@ -104,6 +115,25 @@ export class FileObjects {
     source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   ): Promise<FileRecord> {
     checkNewObject(object);
+    return this.write(object, size, source, true);
+  }
+
+  /**
+   * Records what the backend made from a stored video (`name` a DERIVED_NAME), owned by that video's
+   * uploader, copied from `file`. It is no upload: the listeners of uploads are not told.
+   */
+  async storeDerived(name: string, owner: string, contentType: string, file: string): Promise<FileRecord> {
+    if (!DERIVED_NAME.test(name)) throw new RangeError(`"${name}" is not the name of a derived object.`);
+    const { size } = await stat(file);
+    return this.write({ folder: 'videos', name, contentType, owner }, size, createReadStream(file), false);
+  }
+
+  private async write(
+    object: NewObject,
+    size: number,
+    source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    upload: boolean,
+  ): Promise<FileRecord> {
     if (!Number.isSafeInteger(size) || size < 1) {
       throw new HttpError(400, 'storage/invalid-argument', 'A video has at least one byte.');
     }
@@ -131,7 +161,7 @@ export class FileObjects {
       } finally {
         await handle.close();
       }
-      return this.record(object, size, temporary);
+      return this.record(object, size, temporary, upload);
     } finally {
       await rm(temporary, { force: true });
     }
@@ -142,7 +172,7 @@ export class FileObjects {
     return this.receive(object, bytes.byteLength, [bytes]);
   }
 
-  private record(object: NewObject, size: number, temporary: string): FileRecord {
+  private record(object: NewObject, size: number, temporary: string, upload: boolean): FileRecord {
     const record: FileRecord = {
       path: objectPath(object.folder, object.name),
       size,
@@ -163,7 +193,7 @@ export class FileObjects {
         record.owner,
         Date.now(),
       );
-      for (const listener of this.recordListeners) listener(object.name);
+      if (upload) for (const listener of this.recordListeners) listener(object.name);
       renameSync(temporary, join(this.root, record.path));
     })();
     for (const listener of this.storedListeners) listener(record);

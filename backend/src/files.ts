@@ -2,7 +2,7 @@
  * The file routes: uploads streamed to disk (never held in memory), download addresses, and the
  * downloads themselves with Range support. Failures carry Firebase Storage's codes ("storage/…").
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 
@@ -10,9 +10,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Accounts } from './accounts';
 import { actorOf } from './auth';
-import { untilIdle } from './bodies';
+import { paced, type UploadPace } from './bodies';
 import { HttpError } from './errors';
-import { checkNewObject, OBJECT_NAME, type FileObjects, type FileRecord } from './file-objects';
+import { checkNewObject, videoOfObject, type FileObjects, type FileRecord } from './file-objects';
+import type { UploadLimits } from './upload-limits';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
 /** Uploads that one user may have running at once; each holds two open files and a connection. */
@@ -25,12 +26,18 @@ export type FileRouteOptions = {
   /** The address clients reach this server at, for download URLs; known once it listens. */
   readonly baseUrl: () => string;
   readonly idleTimeoutMs: number;
+  /** Each account's bytes a day and the disk's free-space floor; none when unset. */
+  readonly uploadLimits?: UploadLimits;
+  /** What an upload must keep up, or it is closed. */
+  readonly uploadPace: UploadPace;
   /** Whether a user other than the uploader is a recipient of the dispatch that the video belongs to. */
   readonly isRecipient: (uid: string, name: string) => boolean;
   readonly sendError: (error: unknown, request: FastifyRequest, reply: FastifyReply) => void;
 };
 
 type Params = { name: string };
+
+const NO_TOKEN = randomBytes(32).toString('base64url');
 type MediaQuery = { token?: unknown };
 
 const storageError = (status: number, code: string, message: string) => new HttpError(status, code, message);
@@ -75,14 +82,21 @@ export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): voi
           `At most ${MAX_UPLOADS_PER_USER} uploads of one user run at once; wait for one to finish.`,
         );
       }
+      const reservation = options.uploadLimits?.reserve(owner, size);
       uploading.set(owner, running + 1);
+      let received = 0;
       try {
-        const body = untilIdle(
+        const body = paced(
           request.body as IncomingMessage,
           idleTimeoutMs,
+          options.uploadPace,
           'storage/retry-limit-exceeded',
         );
-        const record = await files.receive(object, size, body);
+        const record = await files.receive(
+          object,
+          size,
+          counted(body, (bytes) => (received += bytes)),
+        );
         // The uploader's next request is the download address: it comes with the answer instead.
         return {
           path: `/${record.path}`,
@@ -91,6 +105,8 @@ export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): voi
           url: mediaUrl(record),
         };
       } finally {
+        // What arrived counts against the day, also when the upload broke off.
+        reservation?.done(received);
         const left = (uploading.get(owner) ?? 1) - 1;
         if (left === 0) uploading.delete(owner);
         else uploading.set(owner, left);
@@ -98,27 +114,29 @@ export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): voi
     });
   });
 
-  const mediaUrl = (record: { path: string; token: string }) =>
-    `${baseUrl()}/media/${record.path}?token=${encodeURIComponent(record.token)}`;
+  const mediaUrl = (record: { path: string; token: string }) => mediaAddress(baseUrl(), record);
 
   // The address carries the token that reads the video: only the uploader and the dispatch's
   // recipients are given it.
   app.get<{ Params: Params }>('/files/videos/:name/url', async (request) => {
     const uid = signedIn(request, accounts);
     const record = existing(files, request.params.name);
-    if (record.owner !== uid && !options.isRecipient(uid, request.params.name)) {
+    // A rendition is read as its video is: it belongs to the same dispatch.
+    if (record.owner !== uid && !options.isRecipient(uid, videoOfObject(request.params.name)!)) {
       throw storageError(
         403,
         'storage/unauthorized',
         'Only the sender and the recipients of a challenge may watch it.',
       );
     }
-    return { url: mediaUrl(record) };
+    return { url: mediaUrl(record), contentType: record.contentType };
   });
 
   app.get<{ Params: Params; Querystring: MediaQuery }>('/media/videos/:name', async (request, reply) => {
-    const record = existing(files, request.params.name);
-    if (!tokenMatches(request.query.token, record.token)) {
+    // A wrong token is answered the same whether the name exists or not, so that names cannot be
+    // probed without a token; a missing object is compared with a token no one holds.
+    const record = videoOfObject(request.params.name) ? files.find('videos', request.params.name) : null;
+    if (!tokenMatches(request.query.token, record?.token ?? NO_TOKEN) || !record) {
       throw storageError(403, 'storage/unauthorized', 'The download token is missing or wrong.');
     }
     reply.header('accept-ranges', 'bytes');
@@ -141,6 +159,21 @@ export function fileRoutes(app: FastifyInstance, options: FileRouteOptions): voi
   });
 }
 
+async function* counted(
+  source: AsyncIterable<Uint8Array>,
+  add: (bytes: number) => void,
+): AsyncGenerator<Uint8Array> {
+  for await (const chunk of source) {
+    add(chunk.byteLength);
+    yield chunk;
+  }
+}
+
+/** The address a stored object is read from, with the token that reads it. */
+export function mediaAddress(baseUrl: string, record: { path: string; token: string }): string {
+  return `${baseUrl}/media/${record.path}?token=${encodeURIComponent(record.token)}`;
+}
+
 /** The uid of the signed-in uploader or reader; signed out, storage refuses as its rules would. */
 function signedIn(request: FastifyRequest, accounts: Accounts): string {
   const actor = actorOf(request, accounts);
@@ -149,7 +182,7 @@ function signedIn(request: FastifyRequest, accounts: Accounts): string {
 }
 
 function existing(files: FileObjects, name: string): FileRecord {
-  const record = OBJECT_NAME.test(name) ? files.find('videos', name) : null;
+  const record = videoOfObject(name) ? files.find('videos', name) : null;
   if (!record) throw storageError(404, 'storage/object-not-found', `There is no object "/videos/${name}".`);
   return record;
 }

@@ -31,7 +31,9 @@ it('copies the write-ahead log into the database file while it runs', () =>
       for (let n = 0; n < 8; n++) {
         server.store.commit([{ kind: 'set', collection: 'users', id: `big-${n}`, data: { L: ids } }]);
       }
-      await eventually(() => statSync(file).size > sizeBefore + 4 * 1024 * 1024);
+      // Most of the 4 MiB in the file itself: the log's pages were copied back. (The file's exact
+      // size depends on how the commits fell between checkpoints, so the bound leaves room.)
+      await eventually(() => statSync(file).size > sizeBefore + 3 * 1024 * 1024);
     } finally {
       await server.close();
     }

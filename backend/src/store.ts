@@ -5,9 +5,13 @@
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
+import { writeSchemaProblem } from '@repwell/protocol/write-schemas';
+
 import { Accounts, DEFAULT_SESSION_TTL_MS, type Account } from './accounts';
+import { Answers, docJson, type AnswerBounds, type Row } from './answers';
 import { checkpointInBackground, type Checkpointer } from './checkpointer';
 import { checkDocumentBounds, checkStoredBytes, checkUnionValues, MAX_COMMIT_STORED_BYTES } from './bounds';
 import { checkCollection, checkDocumentId, checkNewDocumentId, type CollectionName } from './collections';
@@ -41,6 +45,10 @@ export type StoreOptions = {
   readonly checkpointInBackground?: boolean;
   /** How many of one sender's dispatches earn points in any hour (30 unless set). */
   readonly scoredDispatchesPerHour?: number;
+  /** How much one whole-collection or query answer may carry (100,000 documents, 64 MiB unless set). */
+  readonly answerBounds?: AnswerBounds;
+  /** The bytes the write-ahead log is cut back to after a checkpoint (64 MiB unless set). */
+  readonly journalSizeLimit?: number;
 };
 
 /**
@@ -50,8 +58,6 @@ export type StoreOptions = {
 export type CreateListener = (collection: CollectionName, id: string, data: WireMap) => void;
 
 const MAX_CACHED_STATEMENTS = 500;
-
-type Row = { id: string; body: string; version: number };
 
 /** Stored documents parsed before their commit, each with the text it was parsed from. */
 type Parsed = Map<string, { readonly body: string; readonly data: WireMap }>;
@@ -90,6 +96,7 @@ export class Store {
   /** `apply` as one transaction, made once: better-sqlite3 builds a few functions for each. */
   private readonly applyCommit;
   private readonly queries = new Map<string, Statement>();
+  private readonly answers: Answers;
   private readonly createListeners: CreateListener[] = [];
   private closing: Promise<void> | null = null;
   private readonly checkpointer: Checkpointer | null;
@@ -114,9 +121,8 @@ export class Store {
     this.getRow = db.prepare<[string, string], Row>(
       'SELECT id, body, version FROM documents WHERE collection = ? AND id = ?',
     );
-    this.listRows = db.prepare<[string], Row>(
-      'SELECT id, body, version FROM documents WHERE collection = ? ORDER BY id',
-    );
+    this.listRows = db.prepare<[string], Row>(LIST_SQL);
+    this.answers = new Answers(file, (sql) => this.statement(sql), options.answerBounds);
     this.upsert = db.prepare<[string, string, string, number]>(
       `INSERT INTO documents (collection, id, body, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET body = excluded.body, version = excluded.version`,
@@ -138,7 +144,7 @@ export class Store {
     // SQLite gives its -wal and -shm files the mode of the database file, so that one comes first.
     closeSync(openSync(file, 'a', 0o600));
     for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
-    return new Store(openDatabase(file), dataDir, file, options);
+    return new Store(openDatabase(file, options.journalSizeLimit), dataDir, file, options);
   }
 
   onCreate(listener: CreateListener): void {
@@ -148,6 +154,7 @@ export class Store {
   /** Closes the database; settles once no connection of this store touches its files any more. */
   close(): Promise<void> {
     if (!this.closing) {
+      this.answers.close();
       this.closing = this.checkpointer?.stop() ?? Promise.resolve();
       this.db.close();
     }
@@ -177,8 +184,10 @@ export class Store {
     return this.listAllowed(collection, access).map(toDoc);
   }
 
-  listJson(collection: CollectionName, access?: Access): string {
-    return docsJson(this.listAllowed(collection, access));
+  /** `list` as the JSON text of its answer, bounded and, when large, streamed (answers.ts). */
+  listJson(collection: CollectionName, access?: Access): Promise<string | Readable> {
+    this.checkList(collection, access);
+    return this.answers.json({ sql: LIST_SQL, bindings: [collection] });
   }
 
   /** The documents meeting every condition, in ascending id order. */
@@ -186,8 +195,16 @@ export class Store {
     return this.queryAllowed(collection, where, access).map(toDoc);
   }
 
-  queryJson(collection: CollectionName, where: readonly Condition[], access?: Access): string {
-    return docsJson(this.queryAllowed(collection, where, access));
+  /** `query` as the JSON text of its answer, bounded and, when large, streamed (answers.ts). */
+  queryJson(
+    collection: CollectionName,
+    where: readonly Condition[],
+    access?: Access,
+  ): Promise<string | Readable> {
+    const { name, conditions } = this.checkQuery(collection, where, access);
+    const { sql, params, exact } = querySql(name, conditions);
+    const keep = exact ? undefined : (row: Row) => matchesAll(row, conditions);
+    return this.answers.json({ sql, bindings: [params], keep });
   }
 
   /**
@@ -332,6 +349,9 @@ export class Store {
     if (access) {
       const view = this.commitView(changes, pending);
       for (const change of changes) {
+        // A client's document has the shape and the bounds of its collection (firestore.rules checks the same).
+        const problem = writeSchemaProblem(change.collection, change.before, change.after);
+        if (problem) throw permissionDenied(`${change.collection}/${change.id}: ${problem}`);
         if (!access.write(change, view)) {
           throw permissionDenied(`This write to ${change.collection}/${change.id} is not allowed.`);
         }
@@ -386,28 +406,32 @@ export class Store {
     return found;
   }
 
-  private listAllowed(collection: CollectionName, access?: Access): Row[] {
+  private checkList(collection: CollectionName, access?: Access): void {
     checkCollection(collection);
     if (access && !access.list(collection, [])) {
       throw permissionDenied(`Listing the whole of ${collection} is not allowed.`);
     }
+  }
+
+  private listAllowed(collection: CollectionName, access?: Access): Row[] {
+    this.checkList(collection, access);
     return this.listRows.all(collection);
   }
 
-  private queryAllowed(collection: CollectionName, where: readonly Condition[], access?: Access): Row[] {
+  private checkQuery(collection: CollectionName, where: readonly Condition[], access?: Access) {
     const name = checkCollection(collection);
     const conditions = parseConditions(where);
     if (access && !access.list(name, conditions)) {
       throw permissionDenied(`This query of ${name} could return documents you may not read.`);
     }
+    return { name, conditions };
+  }
+
+  private queryAllowed(collection: CollectionName, where: readonly Condition[], access?: Access): Row[] {
+    const { name, conditions } = this.checkQuery(collection, where, access);
     const { sql, params, exact } = querySql(name, conditions);
     const rows = this.statement(sql).all(params) as Row[];
-    if (exact) return rows;
-    // SQL has only narrowed a comparison with a list or a map; deep equality is decided here.
-    return rows.filter((row) => {
-      const data = JSON.parse(row.body) as WireMap;
-      return conditions.every((condition) => matches(data, condition));
-    });
+    return exact ? rows : rows.filter((row) => matchesAll(row, conditions));
   }
 
   private statement(sql: string): Statement {
@@ -427,14 +451,13 @@ function toDoc(row: Row): StoredDoc {
   return { id: row.id, data: JSON.parse(row.body) as WireMap, version: row.version };
 }
 
-/** `{id, data, version}` as JSON text. A stored body is JSON.stringify's own output: it goes in as it is. */
-function docJson(row: Row): string {
-  return `{"id":${JSON.stringify(row.id)},"data":${row.body},"version":${row.version}}`;
+/** SQL has only narrowed a comparison with a list or a map; deep equality is decided here. */
+function matchesAll(row: Row, conditions: readonly Condition[]): boolean {
+  const data = JSON.parse(row.body) as WireMap;
+  return conditions.every((condition) => matches(data, condition));
 }
 
-function docsJson(rows: readonly Row[]): string {
-  return `[${rows.map(docJson).join(',')}]`;
-}
+const LIST_SQL = 'SELECT id, body, version FROM documents WHERE collection = ? ORDER BY id';
 
 /**
  * The SQL of a query, and whether it decides every condition exactly. Values are always bound. The

@@ -11,6 +11,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { deleteApp, getApp } from 'firebase-admin/app';
@@ -23,11 +25,13 @@ import {
 import { getStorage } from 'firebase-admin/storage';
 
 import { FIXTURE_DIR } from '@repwell/media/fixtures';
+import { probeMedia } from '@repwell/media/rendition';
 import { challengeDocumentId, getReceivedChallengeDoc, Submission } from '@repwell/protocol/model';
 import { SCORED_DISPATCHES_PER_HOUR } from '@repwell/protocol/scoring';
 import { startStorageEmulator, type StorageEmulatorHandle } from '@testing/storage-emulator';
 
 import { MAX_ATTEMPTS, MAX_EVENT_AGE_MS, type Outcome } from './handler';
+import type { RenditionOutcome } from './rendition';
 import type { ScoreOutcome } from './scores';
 
 /** What a test can do with one of the built functions. */
@@ -44,6 +48,8 @@ type Built = {
   scoreUploadedVideo: BuiltFunction<ScoreOutcome>;
   scoreDispatchedChallenge: BuiltFunction<ScoreOutcome>;
   scoreCompletedChallenge: BuiltFunction<ScoreOutcome>;
+  renderUploadedVideo: BuiltFunction<RenditionOutcome>;
+  renderDispatchedChallenge: BuiltFunction<RenditionOutcome>;
 };
 
 const PROJECT_ID = 'demo-repwell-functions';
@@ -358,6 +364,9 @@ if (!firestoreHost) {
       expectUncounted(await countsOf(dispatch));
     });
 
+    /** Bytes that are no video fail at the probe, before any decoding. */
+    const UNREADABLE = /could not (read|decode) the video/;
+
     it(
       `gives back the claim of a video that cannot be decoded, until attempt ${MAX_ATTEMPTS} settles it`,
       async () => {
@@ -368,18 +377,18 @@ if (!firestoreHost) {
 
         // The platform delivers a failed event again, the same event each time.
         for (let attempt = 1; attempt < MAX_ATTEMPTS; attempt++) {
-          await expect(built.verifyUploadedVideo.run(event)).rejects.toThrow(/could not decode/);
+          await expect(built.verifyUploadedVideo.run(event)).rejects.toThrow(UNREADABLE);
           expect(await claimOf(dispatch)).toMatchObject({
             state: 'released',
             attempts: attempt,
-            error: expect.stringMatching(/could not decode/),
+            error: expect.stringMatching(UNREADABLE),
           });
         }
         const last = await built.verifyUploadedVideo.run(event);
         expect(last).toMatchObject({
           state: 'failed',
           reason: expect.stringMatching(
-            new RegExp(`^gave up after ${MAX_ATTEMPTS} attempts: .*could not decode`),
+            new RegExp(`^gave up after ${MAX_ATTEMPTS} attempts: .*${UNREADABLE.source}`),
           ),
         });
         expect(await claimOf(dispatch)).toMatchObject({ state: 'failed', attempts: MAX_ATTEMPTS });
@@ -750,6 +759,59 @@ if (!firestoreHost) {
         expect(await claimsOf(awarded)).toHaveLength(typeof points === 'number' ? 1 : 0);
         if (!self) expect(await entryOf(sender)).toEqual({ UserID: sender.uid, Name: 'Sam', ...OLD_ENTRY });
       },
+    );
+
+    it(
+      "makes a WebM's rendition once both halves are stored, read as its video is, its address on the dispatch",
+      async () => {
+        const dispatch = newDispatch();
+        await bucket()
+          .file(`videos/${dispatch.challengeId}`)
+          .save(fixture('squats-side.webm'), {
+            resumable: false,
+            contentType: 'video/webm',
+            metadata: { metadata: { uploader: 'sender-uid' } },
+          });
+        expect(await built.renderUploadedVideo.run(await videoEvent(dispatch))).toEqual({ state: 'waiting' });
+        await storeDocuments(dispatch, 3);
+        const event = await summaryEvent(dispatch);
+        expect(await built.renderDispatchedChallenge.run(event)).toEqual({ state: 'made', documents: 3 });
+
+        const rendition = bucket().file(`videos/${dispatch.challengeId}.mp4`);
+        const [metadata] = await rendition.getMetadata();
+        expect(metadata).toMatchObject({ contentType: 'video/mp4', metadata: { uploader: 'sender-uid' } });
+        const read = async (doc: DocumentReference) => (await doc.get()).get('PlaybackURL') as unknown;
+        const addresses = await Promise.all([...dispatch.challenges, dispatch.summary].map(read));
+        expect(new Set(addresses).size).toBe(1);
+        expect(await read(dispatch.unrelated)).toBeUndefined();
+
+        // The address serves the rendition: H.264 in MP4 with AAC.
+        const served = await fetch(addresses[0] as string);
+        expect(served.status).toBe(200);
+        const folder = await mkdtemp(join(tmpdir(), 'repwell-served-'));
+        try {
+          const file = join(folder, 'served.mp4');
+          await writeFile(file, new Uint8Array(await served.arrayBuffer()));
+          expect(await probeMedia(file)).toMatchObject({
+            videoCodec: 'h264',
+            profile: 'Main',
+            audioCodec: 'aac',
+          });
+        } finally {
+          await rm(folder, { recursive: true, force: true });
+        }
+
+        // Its own object is no dispatch's video, and each trigger again makes nothing more.
+        const renditionEvent = { ...(await videoEvent(dispatch)), data: { ...metadata, bucket: BUCKET } };
+        expect(await built.renderUploadedVideo.run(renditionEvent)).toBeUndefined();
+        expect(await built.renderDispatchedChallenge.run(event)).toEqual({ state: 'taken' });
+        expect(await built.renderUploadedVideo.run(await videoEvent(dispatch))).toEqual({ state: 'taken' });
+        expect((await db().collection('renditions').doc(dispatch.challengeId).get()).data()).toMatchObject({
+          state: 'made',
+          attempts: 1,
+        });
+      },
+      ONE_COUNT_MS,
     );
   });
 }

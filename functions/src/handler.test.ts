@@ -126,12 +126,15 @@ describe('verifyDispatch, the Cloud Functions handler', () => {
     expect(writes).toEqual([]);
   });
 
+  /** A file that is no video fails at the probe, before any decoding. */
+  const UNREADABLE = /could not (read|decode) the video/;
+
   it('gives the claim back when the video cannot be decoded, for a retry', async () => {
     const { ports, claims } = project({ exercise: 3, clip: 'broken' });
-    await expect(verifyDispatch(ID, ports, trigger(VIDEO_EVENT))).rejects.toThrow(/could not decode/);
+    await expect(verifyDispatch(ID, ports, trigger(VIDEO_EVENT))).rejects.toThrow(UNREADABLE);
     expect(claims.get(ID)).toMatchObject({ state: 'released', attempts: 1 });
     // The retry takes it again, as its second attempt.
-    await expect(verifyDispatch(ID, ports, trigger(VIDEO_EVENT))).rejects.toThrow(/could not decode/);
+    await expect(verifyDispatch(ID, ports, trigger(VIDEO_EVENT))).rejects.toThrow(UNREADABLE);
     expect(claims.get(ID)).toMatchObject({ state: 'released', attempts: 2 });
   });
 
@@ -139,7 +142,7 @@ describe('verifyDispatch, the Cloud Functions handler', () => {
     const released = { state: 'released', at: Date.now(), attempts: MAX_ATTEMPTS - 1, event: VIDEO_EVENT };
     const { ports, claims, writes } = project({ exercise: 3, clip: 'broken', claim: released });
     const outcome = await verifyDispatch(ID, ports, trigger(VIDEO_EVENT));
-    expect(outcome).toMatchObject({ state: 'failed', reason: expect.stringMatching(/could not decode/) });
+    expect(outcome).toMatchObject({ state: 'failed', reason: expect.stringMatching(UNREADABLE) });
     expect(claims.get(ID)).toMatchObject({ state: 'failed', attempts: MAX_ATTEMPTS });
     expect(writes).toEqual([]);
   });

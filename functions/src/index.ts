@@ -3,9 +3,13 @@
  * dispatched challenge video once its two halves are stored, whichever comes second: the object
  * "videos/<ChallengeID>" (Storage) and the `receivedChallenges` summary naming it (Firestore). Three
  * keep the score, which no client may write: a dispatch's points once both halves are stored, on
- * the same two triggers, and a completion's when a challenge turns completed. The Admin SDK writes
- * past the access rules, which refuse these fields to every client.
+ * the same two triggers, and a completion's when a challenge turns completed. Two more make, on
+ * the same two triggers, the playback rendition of a video that is not H.264 in MP4 (rendition.ts)
+ * and write its address as `PlaybackURL`. The Admin SDK writes past the access rules, which refuse
+ * these fields to every client.
  */
+import { randomUUID } from 'node:crypto';
+
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type DocumentSnapshot } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
@@ -16,6 +20,7 @@ import { onObjectFinalized } from 'firebase-functions/v2/storage';
 import { countVideo } from '@repwell/media/counter';
 
 import { CHALLENGE_ID, verifyDispatch, type Claim, type DispatchPorts, type Trigger } from './handler';
+import { renderDispatch, type RenditionPorts } from './rendition';
 import { scoreCompletionOf, scoreDispatchOf, type ScoreOutcome, type ScoreServices } from './scores';
 
 initializeApp();
@@ -203,5 +208,127 @@ export const scoreCompletedChallenge = onDocumentUpdated(
       eventTime(event),
     );
     return logScore(`completion ${event.params.challengeId}`, outcome);
+  },
+);
+
+// ------------------------------------------------------------------------- playback renditions
+
+/** A transcode of a minute of video takes some seconds of one core; its claims, as the counting's. */
+const RENDITIONS = 'renditions';
+
+/**
+ * The address the web SDK's getDownloadURL gives for `path` with `token`: the Storage emulator's
+ * where the functions run against one.
+ */
+function downloadAddress(bucketName: string, path: string, token: string): string {
+  const emulator = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+  const origin = emulator
+    ? `http://${emulator.replace(/^https?:\/\//, '')}`
+    : 'https://firebasestorage.googleapis.com';
+  return `${origin}/v0/b/${bucketName}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+}
+
+function renditionPorts(bucketName?: string): RenditionPorts {
+  const db = getFirestore();
+  const bucket = getStorage().bucket(bucketName);
+  const video = (challengeId: string) => bucket.file(`videos/${challengeId}`);
+  const rendition = (challengeId: string) => bucket.file(`videos/${challengeId}.mp4`);
+  const claims = db.collection(RENDITIONS);
+  return {
+    async summaryExists(challengeId) {
+      const found = await db
+        .collection('receivedChallenges')
+        .where('ChallengeID', '==', challengeId)
+        .limit(1)
+        .get();
+      return !found.empty;
+    },
+    async videoExists(challengeId) {
+      const [exists] = await video(challengeId).exists();
+      return exists;
+    },
+    async storedRendition(challengeId) {
+      const file = rendition(challengeId);
+      const [exists] = await file.exists();
+      if (!exists) return null;
+      const [metadata] = await file.getMetadata();
+      const token = String(metadata.metadata?.firebaseStorageDownloadTokens ?? '').split(',')[0];
+      return token ? downloadAddress(bucket.name, file.name, token) : null;
+    },
+    claim(challengeId, decide) {
+      const ref = claims.doc(challengeId);
+      return db.runTransaction(async (transaction) => {
+        const found = await transaction.get(ref);
+        const decision = decide(found.exists ? readClaim(found) : null);
+        if ('take' in decision) {
+          const { state, at, attempts, event } = decision.take;
+          transaction.set(ref, { state, at: Timestamp.fromMillis(at), attempts, event }, { merge: true });
+        }
+        return decision;
+      });
+    },
+    async release(challengeId, why) {
+      await claims.doc(challengeId).update({ state: 'released', at: Timestamp.now(), error: why });
+    },
+    async settle(challengeId, outcome) {
+      await claims.doc(challengeId).set({ ...outcome, at: Timestamp.now() }, { merge: true });
+    },
+    async download(challengeId, file) {
+      await video(challengeId).download({ destination: file });
+    },
+    async upload(challengeId, file) {
+      // Read as the video is: storage.rules let its uploader and the dispatch's people get it.
+      const [original] = await video(challengeId).getMetadata();
+      const token = randomUUID();
+      const target = rendition(challengeId);
+      await bucket.upload(file, {
+        destination: target.name,
+        resumable: false,
+        contentType: 'video/mp4',
+        metadata: {
+          contentType: 'video/mp4',
+          metadata: {
+            uploader: String(original.metadata?.uploader ?? ''),
+            firebaseStorageDownloadTokens: token,
+          },
+        },
+      });
+      return downloadAddress(bucket.name, target.name, token);
+    },
+    async writePlaybackURL(challengeId, address) {
+      const [challenges, summaries] = await Promise.all(
+        ['challenges', 'receivedChallenges'].map((collection) =>
+          db.collection(collection).where('ChallengeID', '==', challengeId).get(),
+        ),
+      );
+      const docs = [...challenges.docs, ...summaries.docs];
+      for (let start = 0; start < docs.length; start += MAX_BATCH) {
+        const batch = db.batch();
+        for (const doc of docs.slice(start, start + MAX_BATCH))
+          batch.update(doc.ref, { PlaybackURL: address });
+        await batch.commit();
+      }
+      return docs.length;
+    },
+    log: (line) => logger.info(line),
+  };
+}
+
+/** Like the counting's runs, without the pose model's memory. */
+const RENDITION_RUN = { memory: '1GiB', cpu: 1, timeoutSeconds: 540, concurrency: 1, retry: true } as const;
+
+export const renderUploadedVideo = onObjectFinalized(RENDITION_RUN, async (event) => {
+  const match = /^videos\/([^/]+)$/.exec(event.data.name);
+  // The rendition's own object ("<id>.mp4") is no dispatch's video.
+  if (!match || !CHALLENGE_ID.test(match[1])) return undefined;
+  return renderDispatch(match[1], renditionPorts(event.data.bucket), trigger(event));
+});
+
+export const renderDispatchedChallenge = onDocumentCreated(
+  { ...RENDITION_RUN, document: 'receivedChallenges/{summaryId}' },
+  async (event) => {
+    const challengeId = event.data?.get('ChallengeID');
+    if (typeof challengeId !== 'string' || !CHALLENGE_ID.test(challengeId)) return undefined;
+    return renderDispatch(challengeId, renditionPorts(), trigger(event));
   },
 );

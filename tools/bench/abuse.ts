@@ -73,10 +73,13 @@ async function underReads(url: string, reader: Session, operation: Operation) {
     // A few reads first, so that the loop is in its stride when the operation arrives.
     await new Promise((resolve) => setTimeout(resolve, 20));
     const started = performance.now();
-    await operation.run();
-    times.push(performance.now() - started);
-    running = false;
-    await readLoop;
+    try {
+      await operation.run();
+      times.push(performance.now() - started);
+    } finally {
+      running = false;
+      await readLoop;
+    }
   }
   return { label: operation.label, time: median(times), reads: summarize(reads) };
 }
@@ -166,7 +169,15 @@ export async function arrayOperationStall(): Promise<void> {
       },
     ];
     const results = [];
-    for (const operation of operations) results.push(await underReads(url, reader, operation));
+    const refused: string[] = [];
+    for (const operation of operations) {
+      try {
+        results.push(await underReads(url, reader, operation));
+      } catch (error) {
+        // The backend's bounds may refuse the operation outright, which is the best answer to it.
+        refused.push(`  refused: ${operation.label}: ${(error as Error).message.slice(0, 200)}`);
+      }
+    }
 
     console.log(
       `One client's largest array operations, ${ROUNDS} rounds each, while another client reads one document back to back`,
@@ -184,6 +195,7 @@ export async function arrayOperationStall(): Promise<void> {
         [1, 2, 3, 4],
       ),
     );
+    if (refused.length > 0) console.log(refused.join('\n'));
     const worst = Math.max(...results.map((result) => result.reads.p99));
     console.log(
       `\nLongest wait of the other client's reads, p99 over the worst operation: ${fixed(worst, 1)} ms ` +

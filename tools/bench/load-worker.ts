@@ -1,7 +1,7 @@
 /**
  * One load process (forked by `load.ts`): runs its share of the clients, each a loop of requests
  * over its own kept-alive connection, closed or on a schedule, and reports the latencies of the
- * measured window.
+ * measured window. Each client connects from its own source address (the plan's `addresses`).
  */
 import { Agent, request } from 'node:http';
 
@@ -18,14 +18,14 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
   let failures = 0;
   let firstFailure: string | null = null;
 
-  const send = (next: BenchRequest) =>
+  const send = (next: BenchRequest, localAddress: string) =>
     new Promise<number>((done, fail) => {
       const headers =
         next.body === undefined
           ? next.headers
           : { ...next.headers, 'Content-Length': String(Buffer.byteLength(next.body)) };
       const outgoing = request(
-        { agent, hostname, port, method: next.method, path: next.path, headers },
+        { agent, hostname, port, localAddress, method: next.method, path: next.path, headers },
         (response) => {
           const status = response.statusCode ?? 0;
           let text = '';
@@ -43,9 +43,9 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
     });
 
   const pick = (requests: readonly BenchRequest[]) => requests[Math.floor(Math.random() * requests.length)];
-  const attempt = async (next: BenchRequest): Promise<number> => {
+  const attempt = async (next: BenchRequest, localAddress: string): Promise<number> => {
     try {
-      return await send(next);
+      return await send(next, localAddress);
     } catch (error) {
       firstFailure ??= String(error);
       return 0;
@@ -56,20 +56,25 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
     else failures++;
   };
 
-  const closedLoop = async (requests: readonly BenchRequest[]) => {
+  const closedLoop = async (requests: readonly BenchRequest[], address: string) => {
     for (;;) {
       const begin = performance.now();
       if (begin >= until) return;
-      const status = await attempt(pick(requests));
+      const status = await attempt(pick(requests), address);
       if (begin >= measureFrom) record(status, begin);
     }
   };
 
   // Each request is timed from when it was due, not from when it could be sent.
-  const pacedLoop = async (requests: readonly BenchRequest[], first: number, intervalMs: number) => {
+  const pacedLoop = async (
+    requests: readonly BenchRequest[],
+    address: string,
+    first: number,
+    intervalMs: number,
+  ) => {
     for (let due = first; due < until; due += intervalMs) {
       await sleepUntil(due);
-      const status = await attempt(pick(requests));
+      const status = await attempt(pick(requests), address);
       if (due >= measureFrom) record(status, due);
     }
   };
@@ -77,8 +82,13 @@ async function run(plan: WorkerPlan): Promise<WorkerReport> {
   const { schedule } = plan;
   const runClient = (requests: readonly BenchRequest[], client: number) =>
     schedule
-      ? pacedLoop(requests, schedule.start - offset + schedule.offsets[client], schedule.intervalMs)
-      : closedLoop(requests);
+      ? pacedLoop(
+          requests,
+          plan.addresses[client],
+          schedule.start - offset + schedule.offsets[client],
+          schedule.intervalMs,
+        )
+      : closedLoop(requests, plan.addresses[client]);
 
   let cpuAtOpen = process.cpuUsage();
   const opening = setTimeout(

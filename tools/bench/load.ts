@@ -10,9 +10,21 @@
  * One Node process tops out near the rate a single backend process answers, so the clients are
  * spread over a few load processes (`load-worker.ts`) and the latency measured is the backend's
  * rather than the load generator's own queue.
+ *
+ * Each client connects from a loopback address of its own (`loopbackAddress`), as distinct people
+ * would, so that the backend's per-address limits count each client apart.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+
+/**
+ * The n-th distinct loopback source address (127.0.0.2, 127.0.0.3, … then 127.0.1.2, …): Linux
+ * routes all of 127.0.0.0/8 to the loopback device, so a socket bound to one reaches a backend on
+ * 127.0.0.1. Clients that should look like different people use different n.
+ */
+export function loopbackAddress(n: number): string {
+  return `127.0.${Math.floor(n / 250)}.${2 + (n % 250)}`;
+}
 
 export type BenchRequest = {
   readonly method: 'GET' | 'POST';
@@ -25,6 +37,8 @@ export type LoadOptions = {
   readonly url: string;
   /** Per client, the requests it cycles through at random. */
   readonly clients: readonly (readonly BenchRequest[])[];
+  /** Client n connects from `loopbackAddress(firstAddress + n)`; 0 unless told. */
+  readonly firstAddress?: number;
   readonly processes: number;
   /** Answers before this are not counted: connections open, code warms up. */
   readonly warmupMs: number;
@@ -49,6 +63,8 @@ export type LoadResult = {
 export type WorkerPlan = {
   readonly url: string;
   readonly clients: readonly (readonly BenchRequest[])[];
+  /** Each client's source address, in the order of `clients`. */
+  readonly addresses: readonly string[];
   /** Epoch milliseconds. */
   readonly measureFrom: number;
   readonly until: number;
@@ -90,6 +106,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         return ask(worker, {
           url: options.url,
           clients: mine.map((client) => options.clients[client]),
+          addresses: mine.map((client) => loopbackAddress((options.firstAddress ?? 0) + client)),
           measureFrom,
           until,
           schedule: intervalMs ? { start, intervalMs, offsets } : undefined,

@@ -4,45 +4,52 @@
  *
  *   - reading one document and the inbox query, three ways: 50 clients back to back (closed loop),
  *     which saturates the backend and measures its throughput; one client alone (the time a request
- *     takes when it waits for no other); and 50 clients at once, each on a fixed schedule (open loop)
- *     offering half the saturated rate, which measures the latency the clients see under load;
+ *     takes when it waits for no other); and 50 clients at once, each from its own loopback address
+ *     on a fixed schedule (open loop): first the highest rate they keep to (the paced capacity,
+ *     searched), then the latency curve at 10, 25, 50, 75 and 90 % of it;
  *   - uploads streamed from disk against a plain copy on the same disk, and the backend's memory
  *     while it receives 50 MiB and 200 MiB;
  *   - the documents one leaderboard load reads: 25 friends among 10,000 users;
+ *   - Add friends on 50,000 users, and beside 200 profiles of 1 MB, with the backend's peak RSS (bench/add-friends.ts);
  *   - the dispatch (bench/dispatch.ts): the documents the friend choice reads, and in Chromium the
  *     page's heap while a 50 MiB recording is sent and Submit to "Challenges Sent!!" for 20 MiB,
  *     each against the alternative;
  *   - the validation library's share of the web bundle, gzipped;
  *   - what one client can do to the others within the bounds: the largest array operations, timed,
  *     and the waits of another client's reads meanwhile; password guesses that one account admits
- *     once the slowing down has started (bench/abuse.ts);
+ *     once the slowing down has started (bench/abuse.ts); and 50 normal clients' p99 beside one
+ *     attacker at a time (large profiles read whole, slow bodies, a "sent" query loop, a hostile
+ *     video for the counter), with the backend's peak RSS and whether it lived (bench/attacks.ts);
  *   - points one account can farm in 20 s with 8 commits in flight, three ways, and the intended
  *     path's p99 beside them (bench/farming.ts);
  *   - the web app's first screen: the gzipped bundle of the local and the Firebase build against a
  *     bare skeleton of the same stack, and the time to the painted sign-in form on a slow link;
  *   - the rep counter (bench/verify.ts): accuracy and cost over the fixture clips, a 30 s clip from
- *     dispatch to verified, and the backend's latency while the worker counts.
+ *     dispatch to verified, and the backend's latency while the worker counts;
+ *   - the rep counter on the generated evaluation set, its tuning and held-out parts apart
+ *     (bench/counter-eval.ts).
  *
- * One part alone: `npm run bench -- web`, `-- dispatch`, `-- abuse`, `-- farming` or `-- verify` (several
- * may be named).
+ * One part alone: `npm run bench -- web`, `-- dispatch`, `-- abuse`, `-- farming`, `-- verify`,
+ * `-- counter` or `-- counter-tuning` (several may be named); `-- latency` runs the seed and the
+ * latency figures only.
  *
  * Each target is printed as met or missed; the exit code is 0 either way unless something breaks.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { arrayOperationStall, signInThrottle } from './abuse';
+import { addFriendsLoad } from './add-friends';
+import { attackerBeside } from './attacks';
 import { cpuMs, startBackend, type BenchBackend } from './backend';
-import { completionAttempts } from './completions';
 import { leaderboardReads } from './leaderboard';
 import { runLoad, type BenchRequest } from './load';
 import { seed, type BenchUser, type Seeded } from './seed';
 import { fixed, median, summarize, table, verdict, type Summary } from './stats';
-import { browserDispatch, friendChoiceReads } from './dispatch';
 import { farmingFigures } from './farming';
 import { firstScreen } from './first-screen';
-import { verifyFigures } from './verify';
+import { hostileMediaFigures } from './hostile-media';
 import type { BundleShares } from './web-bundle';
 import { kernelCopy, MiB, streamCopy, upload, watchRss, writeRandomFile, type RssReading } from './upload';
 
@@ -57,8 +64,22 @@ const WARMUP_MS = 2_000;
 const MEASURE_MS = 8_000;
 const ALONE_WARMUP_MS = 1_000;
 const ALONE_MEASURE_MS = 3_000;
-/** The paced clients together offer this share of the rate measured at saturation. */
-const PACED_SHARE = 0.5;
+/** A short paced run, for the search of the paced capacity. */
+const PROBE_WINDOW = { warmupMs: 500, durationMs: 3_000 };
+/** Halvings of the search: its last step is under 1.5 % of the back-to-back rate. */
+const CAPACITY_STEPS = 6;
+/**
+ * A paced run keeps up when it answers this share of the requests offered, and its median is at
+ * most this many times the median of one client alone: a median request that waits for a few
+ * others' turns means a queue stands.
+ */
+const KEPT_SHARE = 0.99;
+const KEPT_P50_FACTOR = 4;
+/** The points of the latency curve, as shares of the paced capacity, and each one's run. */
+const CURVE_SHARES = [0.1, 0.25, 0.5, 0.75, 0.9];
+const CURVE_WINDOW = { warmupMs: 1_000, durationMs: 5_000 };
+/** The inbox p99 target holds up to this share of the paced capacity. */
+const TARGET_SHARE = 0.5;
 const QUERY_P99_TARGET_MS = 5;
 
 const SMALL_UPLOAD = 50 * MiB;
@@ -78,13 +99,22 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'repwell-bench-'));
   let backend: BenchBackend | undefined;
   const parts = process.argv.slice(2);
-  if (parts.some((part) => ['web', 'dispatch', 'abuse', 'farming', 'verify'].includes(part))) {
+  if (
+    parts.some((part) =>
+      ['web', 'dispatch', 'abuse', 'farming', 'verify', 'counter', 'counter-tuning'].includes(part),
+    )
+  ) {
     try {
       if (parts.includes('farming')) await farmingFigures();
       if (parts.includes('web')) schemaShare(await firstScreen(join(root, 'web'), section));
       if (parts.includes('dispatch')) await dispatchFigures(root);
       if (parts.includes('abuse')) await abuseFigures();
-      if (parts.includes('verify')) await verifyFigures(root);
+      if (parts.includes('verify')) await (await import('./verify')).verifyFigures(root);
+      if (parts.includes('verify')) await hostileMediaFigures(root);
+      if (parts.includes('counter'))
+        await (await import('./counter-eval')).counterEvalFigures(['tuning', 'held-out']);
+      else if (parts.includes('counter-tuning'))
+        await (await import('./counter-eval')).counterEvalFigures(['tuning']);
     } finally {
       await rm(root, { recursive: true, force: true });
     }
@@ -103,17 +133,21 @@ async function main(): Promise<void> {
     backend = await startBackend(dataDir);
     await checkAnswers(backend.url, seeded.users);
     await latency(backend, seeded.users);
+    if (parts.includes('latency')) return;
     await files(backend, seeded.users[0].token, root);
     await backend.stop();
     section('Leaderboard reads');
     await leaderboardReads();
+    await addFriendsLoad(section);
     await dispatchFigures(root);
     section('Completions at the same moment');
-    await completionAttempts();
+    await (await import('./completions')).completionAttempts();
     schemaShare(await firstScreen(join(root, 'web'), section));
     await abuseFigures();
     await farmingFigures();
-    await verifyFigures(root);
+    await (await import('./verify')).verifyFigures(root);
+    await hostileMediaFigures(root);
+    await (await import('./counter-eval')).counterEvalFigures(['tuning', 'held-out']);
   } finally {
     await backend?.stop();
     await rm(root, { recursive: true, force: true });
@@ -126,9 +160,14 @@ async function abuseFigures(): Promise<void> {
   await arrayOperationStall();
   section('One client against the others: password guessing');
   await signInThrottle();
+  section('One attacker beside 50 normal clients');
+  await attackerBeside();
 }
 
 async function dispatchFigures(root: string): Promise<void> {
+  // Loaded only where run (as are the completions and the counter): these load the app's own
+  // modules, which the backend's figures do without.
+  const { browserDispatch, friendChoiceReads } = await import('./dispatch');
   section('Dispatch: documents read when the friend choice opens');
   await friendChoiceReads();
   section('Dispatch in Chromium: the page while a recording is sent');
@@ -305,16 +344,8 @@ async function latency(backend: BenchBackend, users: readonly BenchUser[]): Prom
   const alone: Window = { warmupMs: ALONE_WARMUP_MS, durationMs: ALONE_MEASURE_MS };
   const saturated = new Map<Kind, Measured>();
   const single = new Map<Kind, Measured>();
-  const paced = new Map<Kind, Measured>();
   for (const kind of KINDS) saturated.set(kind, await measure(backend, users.map(kind.requests), closed));
   for (const kind of KINDS) single.set(kind, await measure(backend, [kind.requests(users[0])], alone));
-  const offered = (kind: Kind) => saturated.get(kind)!.perSecond * PACED_SHARE;
-  for (const kind of KINDS) {
-    paced.set(
-      kind,
-      await measure(backend, users.map(kind.requests), { ...closed, ratePerSecond: offered(kind) }),
-    );
-  }
 
   section(
     `Throughput at saturation: ${users.length} clients back to back (closed loop, spread over ` +
@@ -346,32 +377,117 @@ async function latency(backend: BenchBackend, users: readonly BenchUser[]): Prom
       `Alone, the inbox query takes p50 ${fixed(lone.p50)} ms, p99 ${fixed(lone.p99)} ms.`,
   );
 
+  for (const kind of KINDS) {
+    await latencyCurve(backend, users, kind, saturated.get(kind)!.perSecond, single.get(kind)!.p50);
+  }
+}
+
+/** Whether the backend kept up with a paced load, and what it measured. */
+type Probe = { readonly rate: number; readonly kept: boolean; readonly measured: Measured };
+
+/**
+ * The backend keeps up with paced clients when it answers nearly every request offered in the
+ * window and the median one waits for no queue: within a few times what a request takes alone.
+ * Counting only the answers is not enough: late clients send back to back, which a process answers
+ * in batches, so the answers keep up almost to the back-to-back rate while every request waits.
+ */
+async function probePaced(
+  backend: BenchBackend,
+  clients: readonly (readonly BenchRequest[])[],
+  rate: number,
+  aloneP50: number,
+): Promise<Probe> {
+  const measured = await measure(backend, clients, { ...PROBE_WINDOW, ratePerSecond: rate });
+  const kept = measured.perSecond >= KEPT_SHARE * rate && measured.p50 <= KEPT_P50_FACTOR * aloneP50;
+  return { rate, kept, measured };
+}
+
+/**
+ * The highest rate the backend answers paced, searched by halving between a tenth of the
+ * back-to-back rate and that rate itself. Back to back a process answers requests in batches, one
+ * wake-up for many, and so answers more than it does paced, where requests come one at a time:
+ * the back-to-back rate bounds the paced one from above, and half of it may be past it.
+ */
+async function pacedCapacity(
+  backend: BenchBackend,
+  clients: readonly (readonly BenchRequest[])[],
+  saturatedRate: number,
+  aloneP50: number,
+): Promise<{ capacity: number; probes: Probe[] }> {
+  let low = saturatedRate * 0.1;
+  let high = saturatedRate;
+  const probes: Probe[] = [];
+  for (let step = 0; step < CAPACITY_STEPS; step++) {
+    const rate = (low + high) / 2;
+    let probe = await probePaced(backend, clients, rate, aloneP50);
+    // Whatever else the machine runs can slow one short run: a rate is lost only when lost twice.
+    if (!probe.kept) {
+      probes.push(probe);
+      probe = await probePaced(backend, clients, rate, aloneP50);
+    }
+    probes.push(probe);
+    if (probe.kept) low = rate;
+    else high = rate;
+  }
+  return { capacity: low, probes };
+}
+
+async function latencyCurve(
+  backend: BenchBackend,
+  users: readonly BenchUser[],
+  kind: Kind,
+  saturatedRate: number,
+  aloneP50: number,
+): Promise<void> {
+  const clients = users.map(kind.requests);
+  const { capacity, probes } = await pacedCapacity(backend, clients, saturatedRate, aloneP50);
+  const points: { share: number; measured: Measured }[] = [];
+  for (const share of CURVE_SHARES) {
+    points.push({
+      share,
+      measured: await measure(backend, clients, { ...CURVE_WINDOW, ratePerSecond: capacity * share }),
+    });
+  }
+
   section(
-    `Latency: ${users.length} clients at once, each sending on a fixed schedule (open loop) whenever ` +
-      `its answers come back, offering ${PACED_SHARE * 100} % of the saturated rate; each request is timed ` +
-      'from when it was due, so waiting for a slow answer counts',
+    `Latency curve, ${kind.label}: ${users.length} clients at once, each from its own address and on a ` +
+      'fixed schedule (open loop), each request timed from when it was due, so waiting for a slow answer counts',
+  );
+  if (!probes.some((probe) => probe.kept)) {
+    console.log("No probe kept up: the capacity below is the search's floor, not a rate found.");
+  }
+  console.log(
+    `Machine load average ${fixed(loadavg()[0], 1)} on ${availableParallelism()} cores ` +
+      '(work of other processes on the machine slows every figure here)',
+  );
+  console.log(
+    `Paced capacity: ${capacity.toFixed(0)} req/s (${percent(capacity / saturatedRate)} % of the ` +
+      `${saturatedRate.toFixed(0)} req/s answered back to back), the highest rate at which the backend kept ` +
+      `up (>= ${KEPT_SHARE * 100} % answered, median <= ${KEPT_P50_FACTOR} x the ${fixed(aloneP50)} ms alone); ` +
+      `probes: ${probes.map((probe) => `${probe.rate.toFixed(0)} ${probe.kept ? 'kept' : 'lost'}`).join(', ')}\n`,
   );
   console.log(
     table(
-      ['request', 'clients', 'offered req/s', 'answered req/s', ...TIMING_HEADERS],
-      KINDS.map((kind) => [
-        kind.label,
-        String(users.length),
-        offered(kind).toFixed(0),
-        paced.get(kind)!.perSecond.toFixed(0),
-        ...timings(paced.get(kind)!),
+      ['share of paced capacity', 'offered req/s', 'answered req/s', ...TIMING_HEADERS],
+      points.map(({ share, measured }) => [
+        `${share * 100} %`,
+        (capacity * share).toFixed(0),
+        measured.perSecond.toFixed(0),
+        ...timings(measured),
       ]),
-      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
     ),
   );
   console.log(
     '(A paced load process polls through the last millisecond before each due time, hence its CPU.)',
   );
-  const inbox = paced.get(INBOX)!;
+  if (kind !== INBOX) return;
+  const upToTarget = points.filter((point) => point.share <= TARGET_SHARE);
+  const worst = Math.max(...upToTarget.map((point) => point.measured.p99));
   console.log(
-    `\nInbox query p99, ${users.length} clients at once offering ${offered(INBOX).toFixed(0)} req/s ` +
-      `(${PACED_SHARE * 100} % of saturation), ${DOCUMENTS.toLocaleString('en')} documents: ${fixed(inbox.p99)} ms ` +
-      `(target < ${QUERY_P99_TARGET_MS} ms): ${verdict(inbox.p99 < QUERY_P99_TARGET_MS)}`,
+    `\nInbox query p99 up to ${TARGET_SHARE * 100} % of the paced capacity (${(capacity * TARGET_SHARE).toFixed(0)} req/s), ` +
+      `${DOCUMENTS.toLocaleString('en')} documents, the worst point: ${fixed(worst)} ms ` +
+      `(target < ${QUERY_P99_TARGET_MS} ms): ${verdict(worst < QUERY_P99_TARGET_MS)}`,
   );
 }
 

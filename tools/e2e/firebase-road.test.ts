@@ -170,9 +170,17 @@ if (unavailable) {
       ]);
       sentVideo = received[0]!.data.DownloadURL as string;
       expect(sentVideo.startsWith(`http://${storage.host}/`)).toBe(true);
-      // What the camera recorded is what Storage holds: a WebM (its EBML header) of some length.
+      // What the camera recorded is what Storage holds, of some length: an MP4 (its "ftyp" box)
+      // where the browser records H.264, else a WebM (its EBML header).
       const bytes = new Uint8Array(await (await fetch(sentVideo)).arrayBuffer());
-      expect(Buffer.from(bytes.subarray(0, 4)).toString('hex')).toBe('1a45dfa3');
+      const head = Buffer.from(bytes.subarray(0, 8));
+      const kind =
+        head.subarray(4, 8).toString('latin1') === 'ftyp'
+          ? 'mp4'
+          : head.subarray(0, 4).toString('hex') === '1a45dfa3'
+            ? 'webm'
+            : head.toString('hex');
+      expect(kind).toMatch(/^(mp4|webm)$/);
       expect(bytes.byteLength).toBeGreaterThan(10_000);
     });
 

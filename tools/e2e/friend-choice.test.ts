@@ -157,8 +157,13 @@ describe('the friend choice', () => {
       .getByText(/^The challenge was not sent: /)
       .waitFor({ timeout: 30_000 });
     await toggle(friends[0]!).waitFor();
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? 'body');
-    expect(focused).toBe(`challengeToggle:${friends[0]!.uid}`);
+    // The list is in id order, which the random ids decide: the first toggle shown, whoever's it is.
+    const { focused, first } = await page.evaluate(() => ({
+      focused: document.activeElement?.getAttribute('data-testid') ?? 'body',
+      first: document.querySelector('[data-testid^="challengeToggle:"]')?.getAttribute('data-testid'),
+    }));
+    expect(first).toMatch(/^challengeToggle:/);
+    expect(focused).toBe(first);
     await page.unroute('**/*');
   });
 });

@@ -14,7 +14,8 @@ import { running } from './harness/running';
 
 export default async function globalSetup(): Promise<void> {
   findChromium(); // fails at once, with the advice to install it, when there is none
-  const backend = await startBackendProcess();
+  // Every browser test signs up through this one backend, from this one address.
+  const backend = await startBackendProcess({ args: ['--sign-ups-per-hour', '10000'] });
   try {
     const webDir = await mkdtemp(join(tmpdir(), 'repwell-web-'));
     await buildWebApp(webDir, backend.url);

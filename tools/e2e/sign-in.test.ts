@@ -107,12 +107,15 @@ describe('what the sign-in screen refuses', () => {
     expect(await page.getByText('Sign Up User', { exact: true }).isVisible()).toBe(true);
   });
 
-  it('refuses a password of 5 characters at sign-up and creates nothing', async () => {
+  it.each([
+    ['a password of 5 characters', 'Short Pass', '12345', 'Please enter at least 6 characters'],
+    ['a name of 101 characters', 'n'.repeat(101), '123456', 'Please enter a name of at most 100 characters'],
+  ])('refuses %s at sign-up and creates nothing', async (_what, name, password, alert) => {
     const email = uniqueEmail('short');
-    await fillCredentials(page, email, 'Short Pass', '12345');
+    await fillCredentials(page, email, name, password);
     const refusal = nextAlert(page);
     await page.getByText('Sign Up User', { exact: true }).click();
-    expect(await refusal).toBe('Please enter at least 6 characters');
+    expect(await refusal).toBe(alert);
 
     await page.getByPlaceholder('Password').fill('123456');
     const notFound = nextAlert(page);
@@ -120,7 +123,7 @@ describe('what the sign-in screen refuses', () => {
     expect(await notFound).toBe('User Not Found. Please recheck your username.');
   });
 
-  it('alerts with the unknown-error text once 5 failed logins slow an e-mail down', async () => {
+  it('says how long to wait once 5 failed logins from this browser lock the e-mail here', async () => {
     const email = uniqueEmail('guessed');
     for (let i = 0; i < 5; i++) {
       await fillCredentials(page, email, '', `guess ${i}`);
@@ -130,7 +133,7 @@ describe('what the sign-in screen refuses', () => {
     }
     const alert = nextAlert(page);
     await page.getByText('Login', { exact: true }).click();
-    expect(await alert).toBe('An unknown error occured, please try again later.');
+    expect(await alert).toMatch(/^Too many attempts\. Try again in \d+ seconds\.$/);
     expect(await page.getByText('Sign Up User', { exact: true }).isVisible()).toBe(true);
   });
 

@@ -60,8 +60,14 @@ export type RuleCase = {
 
 const at = (seconds: number) => new Timestamp(seconds, 0);
 
+/** The longest name and e-mail address a profile may be given. */
+const LONGEST_NAME = 'n'.repeat(100);
+const LONGEST_EMAIL = `${'a'.repeat(242)}@example.com`;
+
 /** The download address of a dispatch's video, as the file store gives it. */
 const videoOf = (challengeID: string) => `http://example.com/media/videos/${challengeID}?token=t`;
+/** The address of a dispatch's playback rendition, as the back end writes it. */
+const renditionOf = (challengeID: string) => `http://example.com/media/videos/${challengeID}.mp4?token=r`;
 
 const challenge = (recipient: Person, name: string, extra: DocumentData = {}): DocumentData => ({
   Completed: false,
@@ -139,9 +145,9 @@ const update = (collection: CollectionName, id: string, data: WriteData): RuleWr
 
 // ------------------------------------------------------------------- the app's own commits
 
-/** Sign-up: the three documents of a new account, in one batch. */
+/** Sign-up: the three documents of a new account, in one batch. The profile keeps no e-mail address. */
 const signUp = (person: Person, name: string): RuleWrite[] => [
-  set('users', person, { name, email: `${person}@example.com`, userID: person }),
+  set('users', person, { name, userID: person }),
   set('allFriends', person, { Friends: [] }),
   set('leaderboard', person, { UserID: person, Name: name, Score: 0 }),
 ];
@@ -214,6 +220,54 @@ export const RULE_CASES: readonly RuleCase[] = [
     writes: [update('users', 'alice', { name: 'X' })],
     allowed: false,
   },
+  {
+    name: 'sign-up as apps did before profiles kept no address',
+    actor: 'dave',
+    writes: [set('users', 'dave', { name: 'Dave', email: 'dave@example.com', userID: 'dave' })],
+    allowed: true,
+  },
+  ...(
+    [
+      ['a name of 100 characters', { name: LONGEST_NAME }, true],
+      ['a name of 100 accented letters', { name: 'é'.repeat(100) }, true],
+      // Characters as Firestore counts them: UTF-16 units, two for each beyond the Basic Multilingual Plane.
+      ['a name of 50 emoji', { name: '💪'.repeat(50) }, true],
+      ['a name of 51 emoji', { name: '💪'.repeat(51) }, false],
+      ['an e-mail address of 254 characters', { email: LONGEST_EMAIL }, true],
+      ['a name of 101 characters', { name: `${LONGEST_NAME}n` }, false],
+      ['an e-mail address of 255 characters', { email: `a${LONGEST_EMAIL}` }, false],
+      ['a name that is a number', { name: 7 }, false],
+      ['a field of its own', { photo: 'x'.repeat(1000) }, false],
+    ] as [string, DocumentData, boolean][]
+  ).map(([what, fields, allowed]): RuleCase => ({
+    name: `a profile with ${what}`,
+    actor: 'dave',
+    writes: [set('users', 'dave', { name: 'Dave', userID: 'dave', ...fields })],
+    allowed,
+  })),
+  {
+    name: 'adding a field to one’s profile',
+    actor: 'alice',
+    writes: [set('users', 'alice', { bio: 'hi' }, true)],
+    allowed: false,
+  },
+  {
+    name: 'changing a field of one’s profile that an older app stored',
+    actor: 'alice',
+    given: { 'users/alice': { name: 'Alice', userID: 'alice', photo: 'p' } },
+    writes: [set('users', 'alice', { photo: 'q' }, true)],
+    allowed: true,
+  },
+  {
+    name: 'renaming oneself in a profile that holds a field stored before, and a long address',
+    actor: 'alice',
+    given: {
+      'users/alice': { name: 'Alice', email: `a${LONGEST_EMAIL}`, userID: 'alice', photo: 'p' },
+    },
+    writes: [set('users', 'alice', { name: 'Alicia' }, true)],
+    allowed: true,
+    after: { 'users/alice': { name: 'Alicia', photo: 'p' } },
+  },
 
   // friends
   {
@@ -242,6 +296,12 @@ export const RULE_CASES: readonly RuleCase[] = [
     writes: [set('allFriends', 'alice', { Friends: [1, 2] })],
     allowed: false,
     firestoreCannot: 'the type of every entry of Friends',
+  },
+  {
+    name: 'a friend list with a field of its own',
+    actor: 'alice',
+    writes: [set('allFriends', 'alice', { Friends: ['bob'], Blocked: ['dave'] })],
+    allowed: false,
   },
   {
     name: "changing someone's friends",
@@ -275,6 +335,11 @@ export const RULE_CASES: readonly RuleCase[] = [
         set('leaderboard', 'dave', { UserID: 'dave', Name: 'Dave', Score: 100 }),
       ],
       [
+        'a first score under a name of 101 characters',
+        'dave',
+        set('leaderboard', 'dave', { UserID: 'dave', Name: `${LONGEST_NAME}n`, Score: 0 }),
+      ],
+      [
         'a first score with an event named',
         'dave',
         set('leaderboard', 'dave', { UserID: 'dave', Name: 'Dave', Score: 0, ScoredFor: 'x' }),
@@ -287,6 +352,13 @@ export const RULE_CASES: readonly RuleCase[] = [
     actor: 'alice',
     writes: [set('leaderboard', 'alice', { Score: 10 }, true)],
     allowed: true,
+  },
+  {
+    name: 'filling in a missing name of 101 characters',
+    actor: 'carol',
+    given: { 'leaderboard/carol': { UserID: 'carol', Score: 4 } },
+    writes: [set('leaderboard', 'carol', { Name: `${LONGEST_NAME}n` }, true)],
+    allowed: false,
   },
   {
     name: 'filling in the missing name of one’s score, which holds an event named before',
@@ -588,6 +660,57 @@ export const RULE_CASES: readonly RuleCase[] = [
     actor: 'bob',
     writes: [update('receivedChallenges', 'd1', { VerifiedCount: 3 })],
     allowed: false,
+  },
+  // The playback rendition's address: the back end writes it, no client ever does.
+  ...(
+    [
+      ['a challenge', newChallenge('bob', 'Bob', { PlaybackURL: renditionOf('d2') })],
+      ['a summary', newSummary(TO_BOTH, { PlaybackURL: renditionOf('d2') })],
+    ] as [string, RuleWrite][]
+  ).map(([what, write]): RuleCase => ({
+    name: `${what} sent with a PlaybackURL`,
+    actor: 'alice',
+    writes: [write],
+    allowed: false,
+  })),
+  ...(
+    [
+      ['bob', 'challenges', 'd1_bob'],
+      ['alice', 'challenges', 'd1_bob'],
+      ['bob', 'receivedChallenges', 'd1'],
+      ['alice', 'receivedChallenges', 'd1'],
+    ] as [Person, CollectionName, string][]
+  ).map(([actor, collection, id]): RuleCase => ({
+    name: `${actor} setting the PlaybackURL of ${collection}/${id}`,
+    actor,
+    writes: [update(collection, id, { PlaybackURL: renditionOf('d1') })],
+    allowed: false,
+  })),
+  {
+    name: 'the completion changing the PlaybackURL with it',
+    actor: 'bob',
+    given: {
+      'challenges/d1_bob': challenge('bob', 'Bob', { PlaybackURL: renditionOf('d1') }),
+    },
+    writes: [
+      update('challenges', 'd1_bob', { Completed: true, PlaybackURL: 'https://tracker.example/v.mp4' }),
+      completeD1.contenders,
+    ],
+    allowed: false,
+  },
+  {
+    name: 'the completion of a challenge whose rendition is made keeps its PlaybackURL',
+    actor: 'bob',
+    given: {
+      'challenges/d1_bob': challenge('bob', 'Bob', { PlaybackURL: renditionOf('d1') }),
+      'receivedChallenges/d1': summary(TO_BOTH, { PlaybackURL: renditionOf('d1') }),
+    },
+    writes: [completeD1.challenge, completeD1.contenders],
+    allowed: true,
+    after: {
+      'challenges/d1_bob': { Completed: true, PlaybackURL: renditionOf('d1') },
+      'receivedChallenges/d1': { PlaybackURL: renditionOf('d1') },
+    },
   },
   {
     name: 'a stranger changing the contenders',

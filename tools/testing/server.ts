@@ -48,6 +48,8 @@ export type RequestOptions = {
   /** Sent as it is. */
   readonly body?: string | Buffer;
   readonly headers?: Record<string, string>;
+  /** The loopback address the request comes from (127.0.0.x), to play a client of its own. */
+  readonly localAddress?: string;
 };
 
 /** One request; the answer's JSON body is parsed when it is JSON. */
@@ -69,7 +71,8 @@ export function call(
   };
   return new Promise((resolve, reject) => {
     let answered = false;
-    const outgoing = httpRequest({ hostname, port, method, path, headers }, (response) => {
+    const target = { hostname, port, method, path, headers, localAddress: options.localAddress };
+    const outgoing = httpRequest(target, (response) => {
       answered = true;
       const parts: Buffer[] = [];
       response.on('data', (part: Buffer) => parts.push(part));

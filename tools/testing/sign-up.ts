@@ -10,7 +10,7 @@ export async function signUpWith(
   password = 'secret-password',
 ): Promise<string> {
   const { uid } = await services.auth.createAccount(email, password);
-  const docs = signUpDocuments(uid, name, email);
+  const docs = signUpDocuments(uid, name);
   await services.documents
     .batch()
     .set('users', uid, docs.users)

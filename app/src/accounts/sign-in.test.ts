@@ -14,7 +14,8 @@ let backend: BackendProcess;
 let alerts: jest.SpyInstance;
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
+  // Every test signs up from this one address: more than the 20 sign-ups an hour an address has.
+  backend = await startBackendProcess({ args: ['--sign-ups-per-hour', '1000'] });
 });
 afterAll(() => backend.stop());
 
@@ -35,7 +36,7 @@ describe('the alert of a failed sign-in', () => {
     ['auth/user-not-found', 'User Not Found. Please recheck your username.'],
     ['auth/wrong-password', 'Please recheck your password.'],
     ['auth/invalid-email', null],
-    ['auth/too-many-requests', null],
+    ['auth/too-many-requests', 'Too many attempts. Try again in 60 seconds.'],
     ['unavailable', null],
   ])('for %s is %j', (code, message) => {
     expect(signInAlert(code)).toBe(message);
@@ -54,13 +55,16 @@ describe('the alert of a failed sign-in', () => {
     expect(alerted()).toEqual([message]);
     expect(services.auth.currentUser()).toBeNull();
   });
-  it('shows the unknown-error text once an account is locked after 5 wrong passwords', async () => {
+  it('says how long to wait once an account is locked after 5 wrong passwords', async () => {
     const email = newEmail();
     await client().auth.createAccount(email, 'secret-password');
     const services = client();
     for (let i = 0; i < 5; i++) await logInUser({ email, displayName: '', password: 'wrong' }, services.auth);
     await logInUser({ email, displayName: '', password: 'secret-password' }, services.auth);
-    expect(alerted()).toEqual([...Array(5).fill('Please recheck your password.'), UNKNOWN_ERROR_ALERT]);
+    expect(alerted()).toEqual([
+      ...Array(5).fill('Please recheck your password.'),
+      'Too many attempts. Try again in 30 seconds.',
+    ]);
     expect(services.auth.currentUser()).toBeNull();
   });
 });
@@ -72,7 +76,8 @@ describe('signing up', () => {
     await signUpUser({ email, displayName: 'Ada Lovelace', password: '123456' }, services);
     const uid = services.auth.currentUser()!.uid;
     const { documents } = services;
-    expect((await documents.get('users', uid))?.data).toEqual({ name: 'Ada Lovelace', email, userID: uid });
+    // No address in the profile, which every signed-in user can read.
+    expect((await documents.get('users', uid))?.data).toEqual({ name: 'Ada Lovelace', userID: uid });
     expect((await documents.get('allFriends', uid))?.data).toEqual({ Friends: [] });
     expect((await documents.get('leaderboard', uid))?.data).toEqual({
       UserID: uid,
@@ -82,16 +87,42 @@ describe('signing up', () => {
     expect(alerted()).toEqual([]);
   });
 
-  it('refuses a password of 5 characters before anything is sent', async () => {
+  it.each([
+    ['a password of 5 characters', 'Short', '12345', 'Please enter at least 6 characters'],
+    [
+      'a name of 101 characters',
+      'n'.repeat(101),
+      'secret-password',
+      'Please enter a name of at most 100 characters',
+    ],
+    // Characters as Firestore's rules count them: an emoji beyond the Basic Multilingual Plane is two.
+    [
+      'a name of 51 emoji',
+      '💪'.repeat(51),
+      'secret-password',
+      'Please enter a name of at most 100 characters',
+    ],
+  ])('refuses %s before anything is sent', async (_what, displayName, password, alert) => {
     const services = client();
     const email = newEmail();
-    await signUpUser({ email, displayName: 'Short', password: '12345' }, services);
-    expect(alerted()).toEqual(['Please enter at least 6 characters']);
+    await signUpUser({ email, displayName, password }, services);
+    expect(alerted()).toEqual([alert]);
     expect(services.auth.currentUser()).toBeNull();
-    await expect(client().auth.signIn(email, '12345')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(client().auth.signIn(email, password)).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
   });
 
-  it('shows the service failure for an e-mail in use and writes nothing', async () => {
+  it('takes a name of 100 characters, two for each emoji', async () => {
+    const services = client();
+    const name = `${'💪'.repeat(49)}Hi`;
+    await signUpUser({ email: newEmail(), displayName: name, password: 'secret-password' }, services);
+    expect(alerted()).toEqual([]);
+    const uid = services.auth.currentUser()!.uid;
+    expect((await services.documents.get('leaderboard', uid))?.data).toMatchObject({ Name: name });
+  });
+
+  it('says that the e-mail is in use, in words and not as a code, and writes nothing', async () => {
     const email = newEmail();
     const first = client();
     await first.auth.createAccount(email, 'secret-password');
@@ -100,7 +131,7 @@ describe('signing up', () => {
     const { uid: other } = await services.auth.createAccount(newEmail(), 'secret-password');
     await signUpUser({ email, displayName: 'Again', password: 'another-secret' }, services);
     expect(alerted()).toHaveLength(1);
-    expect(alerted()[0]).toContain('auth/email-already-in-use');
+    expect(alerted()).toEqual(['An account with this e-mail already exists.']);
     const profiles = await services.documents.getAll('users');
     expect(profiles.filter((doc) => doc.data.email === email || doc.data.name === 'Again')).toEqual([]);
     expect(await services.documents.get('allFriends', other)).toBeNull();
@@ -181,7 +212,7 @@ describe('the documents of an account whose sign-up wrote only some of them', ()
 
     const name = email.split('@')[0];
     const created = {
-      users: { name, email, userID: uid },
+      users: { name, userID: uid },
       allFriends: { Friends: [] },
       leaderboard: { UserID: uid, Name: name, Score: 0 },
     };
@@ -219,6 +250,11 @@ describe('the documents of an account whose sign-up wrote only some of them', ()
     ],
     ['the e-mail before the "@" with an empty one', { displayName: '', email: 'g@x.org' }, 'g'],
     ['nothing without an e-mail', { email: null }, ''],
+    [
+      'the display name cut to 100 characters',
+      { displayName: `x${'💪'.repeat(60)}`, email: null },
+      `x${'💪'.repeat(49)}`,
+    ],
   ])('are named with %s', (_case, account, name) => {
     expect(accountName({ uid: 'u', ...account })).toBe(name);
   });
@@ -231,3 +267,24 @@ async function waitFor(condition: () => boolean | Promise<boolean>): Promise<voi
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('signing up past the sign-ups an address may make in an hour', () => {
+  let strict: BackendProcess;
+  beforeAll(async () => {
+    strict = await startBackendProcess({ args: ['--sign-ups-per-hour', '1'] });
+  });
+  afterAll(() => strict.stop());
+
+  it('says how long to wait, and makes no account', async () => {
+    const on = (): Services => createLocalServices({ baseUrl: strict.url, fetch: nodeFetch });
+    await signUpUser({ email: newEmail(), displayName: 'First', password: 'secret-password' }, on());
+    const services = on();
+    const email = newEmail();
+    await signUpUser({ email, displayName: 'Second', password: 'secret-password' }, services);
+    expect(alerted()).toEqual(['Too many attempts. Try again in 3600 seconds.']);
+    expect(services.auth.currentUser()).toBeNull();
+    await expect(on().auth.signIn(email, 'secret-password')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
+  });
+});

@@ -2,10 +2,10 @@
  * What the sign-in screen does with the services: sign in, sign up with the new user's documents,
  * and the start of the main layout for each signed-in user the auth service reports.
  */
-import { signUpDocuments } from '@repwell/protocol/model';
+import { fitsNameBound, signUpDocuments } from '@repwell/protocol/model';
 import type { AuthUser, Services } from '@repwell/protocol/port';
 
-import { errorCode } from '@/data/errors';
+import { errorCode, errorSentence, ServiceError } from '@/data/errors';
 import { services } from '@/data/services';
 import { showAlert } from '@/ui/alert';
 
@@ -22,10 +22,25 @@ const SIGN_IN_ALERTS: Readonly<Record<string, string>> = {
   'auth/wrong-password': 'Please recheck your password.',
 };
 
-/** The alert for a failed sign-in, by the error's code; null where the code is not one we tell apart. */
-export function signInAlert(code: string): string | null {
+/**
+ * The wait shown when the service refuses for too many attempts without saying how long: the local
+ * backend always says, Firebase Authentication never does.
+ */
+const UNTOLD_WAIT_SECONDS = 60;
+
+/**
+ * The alert for a failed sign-in, by the error's code; null where the code is not one we tell apart.
+ * A refusal for too many attempts says how long to wait, so that nobody takes it for a fault.
+ */
+export function signInAlert(code: string, retryAfterSeconds?: number): string | null {
+  if (code === 'auth/too-many-requests') {
+    return `Too many attempts. Try again in ${retryAfterSeconds ?? UNTOLD_WAIT_SECONDS} seconds.`;
+  }
   return SIGN_IN_ALERTS[code] ?? null;
 }
+
+const retryAfterOf = (error: unknown) =>
+  error instanceof ServiceError ? error.retryAfterSeconds : undefined;
 
 export type Credentials = { readonly email: string; readonly displayName: string; readonly password: string };
 
@@ -35,7 +50,7 @@ export async function logInUser({ email, password }: Credentials, auth = service
     // The main layout opens from the sign-in listener, once for this sign-in.
     await auth.signIn(email, password);
   } catch (error) {
-    const alert = signInAlert(errorCode(error));
+    const alert = signInAlert(errorCode(error), retryAfterOf(error));
     if (alert === null) console.log(error);
     showAlert(alert ?? UNKNOWN_ERROR_ALERT);
   }
@@ -54,11 +69,16 @@ export async function signUpUser(
     showAlert('Please enter at least 6 characters');
     return;
   }
+  // The profile refuses a longer name: refused here, no account is left without its documents.
+  if (!fitsNameBound(displayName)) {
+    showAlert('Please enter a name of at most 100 characters');
+    return;
+  }
   try {
     const created = await auth.createAccount(email, password);
     console.log('Created account', created.uid);
     const userID = auth.currentUser()?.uid ?? created.uid;
-    const docs = signUpDocuments(userID, displayName, email);
+    const docs = signUpDocuments(userID, displayName);
     await documents
       .batch()
       .set('users', userID, docs.users)
@@ -66,9 +86,10 @@ export async function signUpUser(
       .set('leaderboard', userID, docs.leaderboard)
       .commit();
   } catch (error) {
-    const text = String(error);
-    console.log(text);
-    showAlert(text);
+    // The service's own text (an address, a code) goes to the log; the alert says it for people.
+    console.log(String(error));
+    const tooMany = errorCode(error) === 'auth/too-many-requests';
+    showAlert(tooMany ? signInAlert(errorCode(error), retryAfterOf(error))! : errorSentence(error));
   }
 }
 

@@ -3,17 +3,26 @@
  * failed would otherwise leave an account that no friend list holds and whose friend choice finds
  * nothing for good; signing in again repairs it.
  */
-import { signUpDocuments } from '@repwell/protocol/model';
+import { MAX_NAME_LENGTH, signUpDocuments } from '@repwell/protocol/model';
 import type { AuthUser, DocumentStore } from '@repwell/protocol/port';
 
 const OWN_COLLECTIONS = ['users', 'allFriends', 'leaderboard'] as const;
 
 export type OwnCollection = (typeof OWN_COLLECTIONS)[number];
 
-/** The name the repaired documents carry: the account's display name, else the e-mail before its "@". */
+/**
+ * The name the repaired documents carry: the account's display name, else the e-mail before its "@";
+ * cut to the longest name a profile holds.
+ */
 export function accountName({ displayName, email }: AuthUser): string {
-  if (displayName) return displayName;
-  return (email ?? '').split('@')[0]!;
+  const name = displayName || (email ?? '').split('@')[0]!;
+  // Cut between characters, never inside an emoji's pair of UTF-16 units.
+  let cut = '';
+  for (const character of name) {
+    if (cut.length + character.length > MAX_NAME_LENGTH) break;
+    cut += character;
+  }
+  return cut;
 }
 
 /**
@@ -27,7 +36,7 @@ export async function repairUserDocuments(
   user: AuthUser,
   documents: DocumentStore,
 ): Promise<OwnCollection[]> {
-  const docs = signUpDocuments(user.uid, accountName(user), user.email ?? '');
+  const docs = signUpDocuments(user.uid, accountName(user));
   return documents.runTransaction(async (transaction) => {
     const stored = await Promise.all(
       OWN_COLLECTIONS.map((collection) => transaction.get(collection, user.uid)),

@@ -6,6 +6,8 @@ export class ServiceError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** How long the service asked to wait before trying again, where it said ("auth/too-many-requests"). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ServiceError';
@@ -27,8 +29,40 @@ export function errorCode(error: unknown): string {
  */
 export const NOT_CONFIRMED = 'Not confirmed yet: try again.';
 
-/** What went wrong, in words a user can be shown. */
+/** The words for a server that did not answer at all. */
+export const UNREACHABLE = 'the server could not be reached. Try again.';
+
+/**
+ * What went wrong, by the error's code, in words for the person holding the phone. The services'
+ * own messages name addresses, status numbers and codes: those go to the log, never on the screen.
+ */
+const REASONS: Readonly<Record<string, string>> = {
+  unavailable: UNREACHABLE,
+  'auth/network-request-failed': UNREACHABLE,
+  'storage/retry-limit-exceeded': 'the upload stopped moving. Try again.',
+  'storage/canceled': 'the upload was stopped',
+  'storage/unauthorized': 'this is not allowed',
+  'permission-denied': 'this is not allowed',
+  'not-found': 'it no longer exists',
+  aborted: 'too many changes at once. Try again.',
+  'resource-exhausted': 'the server is busy. Try again later.',
+  'auth/email-already-in-use': 'an account with this e-mail already exists',
+  'auth/invalid-email': 'this e-mail address is not valid',
+  'auth/weak-password': 'this password is too weak',
+  'auth/missing-password': 'please enter a password',
+};
+
+/** What went wrong, in words a user can be shown; the service's own text goes to the log. */
 export function errorMessage(error: unknown): string {
-  if (error instanceof ServiceError) return error.message;
-  return error instanceof Error ? error.message : String(error);
+  const reason = REASONS[errorCode(error)];
+  if (reason !== undefined) return reason;
+  console.log(String(error));
+  return 'something went wrong. Try again.';
+}
+
+/** `errorMessage` as a sentence of its own, for an alert. */
+export function errorSentence(error: unknown): string {
+  const reason = errorMessage(error);
+  const sentence = reason.charAt(0).toUpperCase() + reason.slice(1);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
 }

@@ -52,7 +52,6 @@ export function NavBarButtons({ buttons, routeKey, tint }: Props) {
           accessibilityRole="button"
           accessibilityLabel={'label' in button ? button.label : button.text}
           accessibilityState={{ busy: (working[button.id] ?? 0) > 0 }}
-          hitSlop={6}
           onPress={() => press(button.id)}
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         >
@@ -70,8 +69,16 @@ export function NavBarButtons({ buttons, routeKey, tint }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 8 },
-  button: { padding: 2 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingHorizontal: 4 },
+  // A finger's target (44 by 44) around an icon that keeps its size: a browser knows no hit slop,
+  // so the button's own box is the target there.
+  button: {
+    minWidth: 44,
+    minHeight: 44,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pressed: { opacity: 0.5 },
   icon: { width: 28, height: 28, borderRadius: 14 },
   text: { fontSize: 17, fontWeight: '600', color: '#0D47A1' },

@@ -73,7 +73,9 @@ export type ScreenParams = {
   'repwell.ViewContendersStateScreen': SentChallengeItem;
   'repwell.FriendsScreen': NoParams;
   'repwell.FriendGroupListScreen': GroupRecord;
-  'repwell.EachExerciseScreen': ExerciseEntry;
+  // The picture is the catalogue's, found by the number: an image module in the navigation's state
+  // is not a plain value, which the state of a browser's history has to be.
+  'repwell.EachExerciseScreen': Omit<ExerciseEntry, 'img'>;
   'repwell.CameraScreen': {
     /** The opener's current video; the camera does not read it. */
     uri: string;

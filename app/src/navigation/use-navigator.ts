@@ -8,6 +8,8 @@ import {
 } from '@react-navigation/native';
 import { useEffect, useMemo } from 'react';
 
+import { hideToast } from '@/ui/toast';
+
 import { clearNavigationHandler, setNavigationHandler } from './nav-bar-events';
 import type { Navigator } from './navigator';
 import type { ScreenId, ScreenParams } from './screen-ids';
@@ -22,8 +24,11 @@ export function useNavigatorHandle(): Navigator {
   useEffect(() => () => clearNavigationHandler(key), [key]);
   return useMemo(
     () => ({
-      push: ({ screen, title, passProps }) =>
-        navigation.dispatch(StackActions.push(screen, { title, props: passProps } satisfies RouteParams)),
+      push: ({ screen, title, passProps }) => {
+        // A notice speaks of the screen it was shown on: the screen opened above it is another.
+        hideToast();
+        navigation.dispatch(StackActions.push(screen, { title, props: passProps } satisfies RouteParams));
+      },
       pop: () => navigation.dispatch(StackActions.pop()),
       toggleDrawer: () => navigation.dispatch(DrawerActions.toggleDrawer()),
       setOnNavigatorEvent: (handler) => setNavigationHandler(key, handler),

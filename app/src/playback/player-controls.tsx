@@ -72,7 +72,7 @@ export function PlayerWaiting({ unplayable }: { readonly unplayable: boolean }) 
       {UNPLAYABLE}
     </Text>
   ) : (
-    <ActivityIndicator size="large" color="white" testID="videoLoading" />
+    <ActivityIndicator size="large" color="white" accessibilityLabel="Loading" testID="videoLoading" />
   );
 }
 

@@ -19,7 +19,8 @@ export function RepsButton({ reps }: { readonly reps: RepetitionCount | undefine
 const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
-    backgroundColor: '#2089DC',
+    // Dark enough for white text at 4.5:1 (the lighter #2089DC gave 3.7:1).
+    backgroundColor: '#1565C0',
     borderRadius: 4,
     paddingVertical: 10,
     alignItems: 'center',

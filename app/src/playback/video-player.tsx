@@ -6,7 +6,7 @@
 import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayer as ExpoVideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { PlayerControls, PlayerWaiting } from './player-controls';
 import {
@@ -106,14 +106,24 @@ function OnePlayer({ source, testID }: Required<VideoPlayerProps>) {
   );
 }
 
+/** Said where a sent challenge's video will play once the back end has made it playable here. */
+export const PREPARING = 'This video is being prepared.';
+
 /**
  * What lies where the player will be while there is no video to give it: the player's own spinner
- * while its address is asked for, its own text once there is none to be had.
+ * while its address is asked for, its own text once there is none to be had, and word that the
+ * video is being prepared while its playable rendition is not made yet.
  */
-export function VideoPlaceholder({ unplayable }: { readonly unplayable: boolean }) {
+export function VideoPlaceholder({ state }: { readonly state: 'loading' | 'unavailable' | 'preparing' }) {
   return (
     <View style={[styles.player, styles.centre]} testID="videoPlaceholder">
-      <PlayerWaiting unplayable={unplayable} />
+      {state === 'preparing' ? (
+        <Text style={styles.preparing} testID="videoPreparing">
+          {PREPARING}
+        </Text>
+      ) : (
+        <PlayerWaiting unplayable={state === 'unavailable'} />
+      )}
     </View>
   );
 }
@@ -157,4 +167,5 @@ const styles = StyleSheet.create({
   video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   player: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'black' },
   centre: { alignItems: 'center', justifyContent: 'center' },
+  preparing: { color: 'white', fontSize: 16, textAlign: 'center', paddingHorizontal: 24 },
 });

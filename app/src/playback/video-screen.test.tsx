@@ -1,12 +1,14 @@
 /**
  * The video screen on a phone, with expo-video's native player replaced by the stand-in of
  * jest/native-modules.js: the reports a real player sends are sent by the test. A sent challenge's
- * video comes from a real local backend, which gives its address to the dispatch's own people only.
+ * video comes from a real local backend, which gives its address to the dispatch's own people only,
+ * and makes the playback rendition of a browser's WebM. The phone is an iPhone (jest-expo's own).
  */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { VideoPlayer } from 'expo-video';
 import { Text } from 'react-native';
 
+import { fixtureClip } from '@testing/clips';
 import { startAnswerHoldingProxy, type AnswerHoldingProxy } from '@testing/answer-holding-proxy';
 import { startBackendProcess, type BackendProcess } from '@testing/backend-process';
 import { newUser, sendChallenge, signedInUser, type TestUser } from '@testing/challenges';
@@ -14,6 +16,7 @@ import { testNavigator } from '@testing/navigator';
 import { provideServices } from '@/data/services';
 
 import type { VideoSource } from './video-address';
+import { PREPARING } from './video-player';
 import { VideoScreen, WatchVideoScreen } from './video-screen';
 
 const navigator = testNavigator();
@@ -45,7 +48,11 @@ beforeAll(async () => {
   backend = await startBackendProcess();
   proxy = await startAnswerHoldingProxy(backend.url);
   [ann, bob, eve] = await Promise.all(['Ann', 'Bob', 'Eve'].map((name) => newUser(backend.url, name)));
-  ({ ChallengeID: sent } = await sendChallenge(ann, [bob], { video: new Uint8Array([1, 2, 3, 4]) }));
+  // An Android recording: every player plays it as it is.
+  ({ ChallengeID: sent } = await sendChallenge(ann, [bob], {
+    video: new Uint8Array([1, 2, 3, 4]),
+    contentType: 'video/mp4',
+  }));
   download = await bob.services.files.downloadURL(`/videos/${sent}`);
 });
 afterAll(async () => {
@@ -180,5 +187,55 @@ describe("a sent challenge's video", () => {
     await waitFor(() => expect(screen.getByText('This video cannot be played here.')).toBeTruthy());
     expect(screen.queryByTestId('videoLoading')).toBeNull();
     expect(screen.queryByTestId('videoPlayer')).toBeNull();
+  });
+});
+
+describe("a browser's WebM on an iPhone", () => {
+  it('is being prepared until its rendition is made, then the rendition plays', async () => {
+    const { ChallengeID } = await sendChallenge(ann, [bob], {
+      video: fixtureClip('squats-side.webm'),
+      contentType: 'video/webm',
+    });
+    provideServices(bob.services);
+    const view = await render(
+      <WatchVideoScreen Number={20} ChallengeID={ChallengeID} navigator={navigator} />,
+    );
+    await waitFor(() => expect(screen.getByText(PREPARING)).toBeTruthy());
+    expect(screen.queryByTestId('videoUnplayable')).toBeNull();
+    expect(screen.queryByTestId('videoPlayer')).toBeNull();
+
+    // The challenge as the inbox reads it once the back end has made the rendition.
+    const PlaybackURL = await waitFor(
+      async () => {
+        const [challenge] = await bob.services.documents.query('challenges', [
+          { field: 'ChallengeID', op: '==', value: ChallengeID },
+          { field: 'RecipientID', op: '==', value: bob.uid },
+        ]);
+        expect(typeof challenge.data.PlaybackURL).toBe('string');
+        return challenge.data.PlaybackURL as string;
+      },
+      { timeout: 60_000, interval: 250 },
+    );
+    await view.rerender(
+      <WatchVideoScreen
+        Number={20}
+        ChallengeID={ChallengeID}
+        PlaybackURL={PlaybackURL}
+        navigator={navigator}
+      />,
+    );
+    await waitFor(() => expect(screen.getByTestId('videoPlayer')).toBeTruthy());
+    expect(nativePlayer().source).toEqual({
+      uri: await bob.services.files.downloadURL(`/videos/${ChallengeID}.mp4`),
+    });
+    expect(nativePlayer().source.uri).toContain(`/videos/${ChallengeID}.mp4?`);
+  }, 90_000);
+
+  it('is refused, not prepared, to someone it was not sent to', async () => {
+    const { ChallengeID } = await sendChallenge(ann, [bob], { video: new Uint8Array([5, 6, 7]) });
+    provideServices(eve.services);
+    await render(<WatchVideoScreen Number={20} ChallengeID={ChallengeID} navigator={navigator} />);
+    await waitFor(() => expect(screen.getByText('This video cannot be played here.')).toBeTruthy());
+    expect(screen.queryByText(PREPARING)).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The screen of one video, sent or not yet: the video over the whole screen, its repetitions in a
  * button over the top, and under that whatever the feature that opens it adds (a received
- * challenge's completion). A sent challenge's video is asked of the file store by its ChallengeID.
+ * challenge's completion). A sent challenge's video is asked of the file store by its ChallengeID,
+ * or its playback rendition where the player prefers that (playback-choice.ts).
  * The video's location is never logged: a download address carries the token that reads the video.
  */
 import type { ReactNode } from 'react';
@@ -29,7 +30,7 @@ export function VideoScreen({ reps, video, completion }: VideoScreenProps) {
       {address.state === 'ready' ? (
         <VideoPlayer source={address.uri} />
       ) : (
-        <VideoPlaceholder unplayable={address.state === 'unavailable'} />
+        <VideoPlaceholder state={address.state} />
       )}
       <View style={styles.top} pointerEvents="box-none">
         <RepsButton reps={reps} />
@@ -42,7 +43,9 @@ export function VideoScreen({ reps, video, completion }: VideoScreenProps) {
 /** A video watched for itself: a recording before it is sent, or a sent challenge's. */
 export function WatchVideoScreen(props: ScreenProps<'repwell.WatchVideoScreen'>) {
   const video: VideoSource =
-    'recording' in props ? { recording: props.recording } : { ChallengeID: props.ChallengeID };
+    'recording' in props
+      ? { recording: props.recording }
+      : { ChallengeID: props.ChallengeID, PlaybackURL: props.PlaybackURL };
   return <VideoScreen reps={props.Number} video={video} />;
 }
 

@@ -41,7 +41,9 @@ export const ADDRESSES: { readonly [Id in PushedScreenId]: AddressRow<Id> } = {
     values: (exercise) => ({ ExerciseNum: String(exercise.ExerciseNum) }),
     reopen: ({ ExerciseNum }) => {
       const exercise = /^\d+$/.test(ExerciseNum) ? exerciseByNumber(Number(ExerciseNum)) : undefined;
-      return exercise ? { title: exercise.ExerciseName, passProps: exercise } : null;
+      if (!exercise) return null;
+      const { img: _picture, ...passProps } = exercise;
+      return { title: exercise.ExerciseName, passProps };
     },
   },
   // A recording on the device and callbacks to the exercise detail: nothing to open again.

@@ -10,22 +10,26 @@ import {
   getFocusedRouteNameFromRoute,
   type ParamListBase,
   type RouteProp,
+  useIsFocused,
   useRoute,
 } from '@react-navigation/native';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { createElement, memo, useMemo } from 'react';
+import { createElement, memo, useMemo, useRef } from 'react';
 import { Image, Platform, StyleSheet, View, type ImageSourcePropType, type ViewStyle } from 'react-native';
 
 import { NavBarButtons } from '@/navigation/nav-bar-buttons';
 import type { Navigator } from '@/navigation/navigator';
 import { TAB_SCREENS, type ScreenId, type TabScreenId } from '@/navigation/screen-ids';
 import { useNavigatorHandle, type RouteParams } from '@/navigation/use-navigator';
+import { hideToast } from '@/ui/toast';
 
 import { MAIN_TABS_ROUTE, tabRoute } from './linking';
 import { PUSHABLE, registration, type Registration } from './registry';
+import { ShownOnly, useDrawerFocus, useFocusOnShow } from './screen-focus';
 import { SideMenu } from './side-menu';
 
 const Stack = createNativeStackNavigator<ParamListBase>();
@@ -73,34 +77,42 @@ export function MainLayout() {
 }
 
 function MainTabs() {
+  // Under the open side menu the layout is there to be seen, not used.
+  const menuOpen = useDrawerStatus() === 'open';
   return (
-    <Tabs.Navigator
-      screenOptions={({ route }) => ({
-        headerShown: false,
-        tabBarActiveTintColor: '#0D47A1',
-        tabBarStyle: hidesTabBar(route) ? { display: 'none' } : undefined,
-      })}
-    >
-      {TABS.map((tab) => (
-        <Tabs.Screen
-          key={tab.id}
-          name={tabRoute(tab.id)}
-          component={tabStacks.get(tab.id)!}
-          options={{
-            title: tab.label,
-            tabBarLabel: tab.label,
-            tabBarButtonTestID: `tab:${tab.label}`,
-            tabBarIcon: ({ color, size }) => (
-              <Image
-                source={tab.icon}
-                style={{ width: size, height: size, tintColor: color }}
-                resizeMode="contain"
-              />
-            ),
-          }}
-        />
-      ))}
-    </Tabs.Navigator>
+    <ShownOnly shown={!menuOpen}>
+      <Tabs.Navigator
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          tabBarActiveTintColor: '#0D47A1',
+          // The library's light grey reads at 3.3:1 on white; small labels need 4.5:1.
+          tabBarInactiveTintColor: '#5F6368',
+          tabBarStyle: hidesTabBar(route) ? { display: 'none' } : undefined,
+        })}
+        // A notice speaks of the tab it was shown on.
+        screenListeners={{ tabPress: hideToast }}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.id}
+            name={tabRoute(tab.id)}
+            component={tabStacks.get(tab.id)!}
+            options={{
+              title: tab.label,
+              tabBarLabel: tab.label,
+              tabBarButtonTestID: `tab:${tab.label}`,
+              tabBarIcon: ({ color, size }) => (
+                <Image
+                  source={tab.icon}
+                  style={{ width: size, height: size, tintColor: color }}
+                  resizeMode="contain"
+                />
+              ),
+            }}
+          />
+        ))}
+      </Tabs.Navigator>
+    </ShownOnly>
   );
 }
 
@@ -108,23 +120,27 @@ function MainTabs() {
 const tabStacks = new Map(
   TABS.map((tab) => {
     function TabStack() {
+      // The tabs not selected stay in the page, under the one shown.
+      const selected = useIsFocused();
       return (
-        <Stack.Navigator>
-          <Stack.Screen
-            name={tab.id}
-            component={screenFor(tab.id)}
-            initialParams={{ title: tab.label, props: {} } satisfies RouteParams}
-            options={stackOptions(registration(tab.id))}
-          />
-          {PUSHABLE.map((pushable) => (
+        <ShownOnly shown={selected}>
+          <Stack.Navigator>
             <Stack.Screen
-              key={pushable.id}
-              name={pushable.id}
-              component={screenFor(pushable.id)}
-              options={stackOptions(pushable)}
+              name={tab.id}
+              component={screenFor(tab.id)}
+              initialParams={{ title: tab.label, props: {} } satisfies RouteParams}
+              options={stackOptions(registration(tab.id))}
             />
-          ))}
-        </Stack.Navigator>
+            {PUSHABLE.map((pushable) => (
+              <Stack.Screen
+                key={pushable.id}
+                name={pushable.id}
+                component={screenFor(pushable.id)}
+                options={stackOptions(pushable)}
+              />
+            ))}
+          </Stack.Navigator>
+        </ShownOnly>
       );
     }
     return [tab.id, TabStack] as const;
@@ -145,6 +161,7 @@ function stackOptions({ options }: Registration) {
     // title and "Back" for ever, and the button never holds still to be pressed. There the back
     // button is the arrow alone, as on Android; its label for assistive tools still names the screen.
     headerBackButtonDisplayMode: Platform.OS === 'web' ? 'minimal' : 'default',
+    headerLeft: Platform.OS === 'web' ? webBackButton : undefined,
     headerRight: options.navBarButtons
       ? () => <NavBarButtons buttons={options.navBarButtons!} routeKey={route.key} />
       : undefined,
@@ -159,6 +176,14 @@ function stackOptions({ options }: Registration) {
   });
 }
 
+/**
+ * The stack's own back button, in a box a finger can hit: the browser's arrow alone is 30 by 30,
+ * and a browser knows no hit slop.
+ */
+function webBackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
+  return props.canGoBack ? <HeaderBackButton {...props} style={styles.backButton} /> : null;
+}
+
 const screens = new Map<ScreenId, () => React.JSX.Element>();
 
 /** The React Navigation screen of a registered id: its parameters and its navigator handle as props. */
@@ -169,11 +194,22 @@ function screenFor(id: ScreenId) {
     const Registered = () => {
       const navigator = useNavigatorHandle();
       const params = (useRoute().params as RouteParams | undefined)?.props ?? {};
+      const content = useRef<View>(null);
+      useFocusOnShow(content);
       // Not JSX: parameters may hold a `key` (a group's, a challenge's), which stays React's own.
       const screen = createElement(Screen, { ...params, navigator });
-      if (id === 'repwell.AuthScreen') return screen;
+      if (id === 'repwell.AuthScreen')
+        return (
+          <View ref={content} style={styles.fill}>
+            {screen}
+          </View>
+        );
       // A navigation bar drawn over the screen has white text, which needs a dark page beside the column.
-      return <ReadableColumn dark={options.transparentNavBar === true}>{screen}</ReadableColumn>;
+      return (
+        <ReadableColumn dark={options.transparentNavBar === true} ref={content}>
+          {screen}
+        </ReadableColumn>
+      );
     };
     Registered.displayName = id;
     screens.set(id, Registered);
@@ -183,10 +219,18 @@ function screenFor(id: ScreenId) {
 }
 
 /** In a wide browser window, a screen is a centred column of a readable width rather than lines across it. */
-function ReadableColumn({ children, dark }: { children: React.ReactNode; dark: boolean }) {
+function ReadableColumn({
+  children,
+  dark,
+  ref,
+}: {
+  children: React.ReactNode;
+  dark: boolean;
+  ref: React.Ref<View>;
+}) {
   if (Platform.OS !== 'web') return children;
   return (
-    <View style={[styles.page, dark && styles.darkPage]}>
+    <View style={[styles.page, dark && styles.darkPage]} ref={ref}>
       <View style={styles.column}>{children}</View>
     </View>
   );
@@ -194,6 +238,8 @@ function ReadableColumn({ children, dark }: { children: React.ReactNode; dark: b
 
 function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const open = useDrawerStatus() === 'open';
+  const panel = useRef<View>(null);
+  useDrawerFocus(panel, open);
   // The menu pushes nothing; its handle can only close the drawer it stands in.
   const navigator = useMemo<Navigator>(
     () => ({
@@ -205,7 +251,7 @@ function DrawerContent({ navigation }: DrawerContentComponentProps) {
     [navigation],
   );
   return (
-    <View style={[styles.fill, !open && closedDrawer]} aria-hidden={!open}>
+    <View style={[styles.fill, !open && closedDrawer]} aria-hidden={!open} ref={panel}>
       <StillSideMenu navigator={navigator} />
     </View>
   );
@@ -226,6 +272,14 @@ const closedDrawer = (
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  backButton: {
+    minWidth: 44,
+    minHeight: 44,
+    marginVertical: 0,
+    marginHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // `clip` where the browser has it: unlike `hidden`, not even focus or a script can scroll it.
   clip: { flex: 1, overflow: Platform.OS === 'web' ? ('clip' as 'hidden') : 'hidden' },
   drawer: { width: '40%', backgroundColor: 'transparent' },

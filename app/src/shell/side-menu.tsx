@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { readOwnProfile } from '@/accounts/profile';
 import { errorCode } from '@/data/errors';
@@ -9,7 +9,11 @@ import { startSignInRoot } from '@/navigation/roots';
 import { InitialsBadge } from '@/ui/initials-badge';
 import { PillButton } from '@/ui/pill-button';
 
-/** Who is signed in, and the app's one way to sign out. The profile is read once per menu. */
+/**
+ * Who is signed in, and the app's one way to sign out. The name comes from the profile, read once per
+ * menu; the e-mail address from the auth service, since profiles, which anyone signed in can read,
+ * keep none.
+ */
 export function SideMenu(_props: ScreenProps<'repwell.SideMenu'>) {
   const [profile, setProfile] = useState({ name: '', email: '' });
 
@@ -19,7 +23,7 @@ export function SideMenu(_props: ScreenProps<'repwell.SideMenu'>) {
     readOwnProfile(user.uid).then(
       (doc) => {
         console.log('USERDOC', doc);
-        if (doc) setProfile({ name: doc.name, email: doc.email });
+        if (doc) setProfile({ name: doc.name, email: user.email ?? '' });
       },
       (error: unknown) => console.log(`Reading the profile failed (${errorCode(error)}):`, error),
     );
@@ -38,7 +42,7 @@ export function SideMenu(_props: ScreenProps<'repwell.SideMenu'>) {
       <Text style={styles.name} testID="sideMenuName">
         {profile.name}
       </Text>
-      <Text style={styles.email} numberOfLines={1} testID="sideMenuEmail">
+      <Text style={styles.email} testID="sideMenuEmail">
         {profile.email}
       </Text>
       <PillButton
@@ -69,7 +73,16 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     alignSelf: 'stretch',
   },
-  email: { color: 'white', fontSize: 14, marginTop: 4, textAlign: 'center', alignSelf: 'stretch' },
+  // A long address wraps rather than being cut to "…@…" on a narrow phone: it has no spaces, so the
+  // browser may break it anywhere (phones break a word that does not fit by themselves).
+  email: {
+    color: 'white',
+    fontSize: 14,
+    marginTop: 4,
+    textAlign: 'center',
+    alignSelf: 'stretch',
+    ...Platform.select({ web: { wordBreak: 'break-word', overflowWrap: 'anywhere' } as object }),
+  },
   // A pill of the panel's width on a phone; no wider than a thumb's reach in a wide window.
   logout: { marginTop: 48, alignSelf: 'center', width: '100%', maxWidth: 280 },
 });

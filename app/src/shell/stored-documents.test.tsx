@@ -146,9 +146,11 @@ describe('malformed documents, as each reader loads them', () => {
 describe('screens over malformed documents', () => {
   beforeEach(() => provideServices(me().services));
 
-  it('the side menu draws an empty badge and the e-mail', async () => {
+  it("the side menu draws an empty badge and the account's own e-mail, not the profile's", async () => {
     await render(<SideMenu navigator={navigator} />);
-    await waitFor(() => expect(screen.getByTestId('sideMenuEmail')).toHaveTextContent('me@example.com'));
+    const own = me().services.auth.currentUser()!.email!;
+    await waitFor(() => expect(screen.getByTestId('sideMenuEmail')).toHaveTextContent(own));
+    expect(own).not.toBe('me@example.com');
     expect(screen.getByTestId('sideMenuName')).toHaveTextContent('');
     expect(screen.getByTestId('sideMenuBadge')).toHaveTextContent('');
   });

@@ -107,11 +107,13 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: '#CCC',
   },
+  // At least a finger's height (44).
   searchInput: {
     backgroundColor: 'white',
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 10,
+    minHeight: 44,
     fontSize: 16,
   },
   row: {

@@ -33,7 +33,13 @@ export function LeaderBoard(_props: ScreenProps<'repwell.LeaderBoard'>) {
   return (
     <View style={styles.screen} testID="leaderBoard">
       {AllFriendsScores === null ? (
-        <ActivityIndicator size="large" color="white" style={styles.spinner} testID="leaderBoardLoading" />
+        <ActivityIndicator
+          size="large"
+          color="white"
+          style={styles.spinner}
+          accessibilityLabel="Loading"
+          testID="leaderBoardLoading"
+        />
       ) : (
         <FlatList
           data={AllFriendsScores.slice(0, SHOWN_RANKS)}

@@ -8,8 +8,10 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 export type ToastLook = 'success' | 'refusal';
 
-/** How long a notice stays: the short duration of the platforms' own toasts. */
+/** How long a success stays: the short duration of the platforms' own toasts. */
 const SHORT_MS = 2000;
+/** A refusal or a failure stays longer (or until tapped): it asks the reader to do something. */
+const REFUSAL_MS = 6000;
 
 /**
  * Shows `text` after `delayMs` (0 shows it at the next turn of the event loop, as a notice that
@@ -21,10 +23,15 @@ export function showToast(text: string, look: ToastLook, delayMs = 0): void {
       type: look,
       text1: text,
       position: 'bottom',
-      visibilityTime: SHORT_MS,
+      visibilityTime: look === 'refusal' ? REFUSAL_MS : SHORT_MS,
       onPress: () => Toast.hide(),
     });
   }, delayMs);
+}
+
+/** Takes down the notice shown now, if any. */
+export function hideToast(): void {
+  Toast.hide();
 }
 
 const CONFIG: ToastConfig = {
@@ -38,6 +45,8 @@ function Notice({ text, style }: { text: string; style: object }) {
       onPress={() => Toast.hide()}
       style={[styles.notice, style]}
       accessibilityRole="alert"
+      // A notice speaks for itself and goes by a tap or its time: it is no stop for the Tab key.
+      tabIndex={-1}
       testID="toast"
     >
       <Text style={styles.text}>{text}</Text>

@@ -2,12 +2,16 @@
  * The videos waiting to be counted, kept in the data folder's SQLite so that a restart, or a kill,
  * loses none. A row is added in the same transaction as the dispatch's summary that names it; it is
  * ready once the video object "videos/<ChallengeID>" is stored too, whichever came first, by the
- * summary's sender: a summary cannot borrow the video of someone else's dispatch.
+ * summary's sender: a summary cannot borrow the video of someone else's dispatch. A row whose video
+ * has not come within PENDING_TTL_MS expires, and each sender has at most MAX_PENDING_PER_SENDER
+ * rows waiting, so that summaries naming no video hold up nobody else's count, and not for long.
  */
 import type { SqliteDatabase } from '../database';
 
-/** Rows waiting at most; a dispatch beyond it is not counted, and the log says so. */
-export const MAX_PENDING = 1000;
+/** Rows one sender may have waiting; a dispatch beyond it is not counted, and the log says so. */
+export const MAX_PENDING_PER_SENDER = 100;
+/** How long a row waits for its video: the app uploads the video before it writes the summary. */
+export const PENDING_TTL_MS = 60 * 60_000;
 /** A video whose counting broke off this often (the worker died on it) is given up. */
 export const MAX_ATTEMPTS = 3;
 
@@ -40,7 +44,15 @@ const SCHEMA = `
     finished_at INTEGER
   ) STRICT;
   CREATE INDEX IF NOT EXISTS verifications_pending ON verifications (created_at) WHERE state = 'pending';
+  CREATE INDEX IF NOT EXISTS verifications_pending_by_initiator ON verifications (initiator) WHERE state = 'pending';
 `;
+
+export type QueueOptions = {
+  readonly maxPendingPerSender?: number;
+  readonly pendingTtlMs?: number;
+  /** The time in ms since 1970; tests move it at will. */
+  readonly now?: () => number;
+};
 
 type JobRow = {
   challenge_id: string;
@@ -56,14 +68,26 @@ export class VerifyQueue {
   private readonly nextReady;
   private readonly started;
   private readonly finish;
+  private readonly expireRows;
+  private readonly maxPendingPerSender: number;
+  private readonly pendingTtlMs: number;
+  private readonly now: () => number;
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(db: SqliteDatabase, options: QueueOptions = {}) {
+    this.maxPendingPerSender = options.maxPendingPerSender ?? MAX_PENDING_PER_SENDER;
+    this.pendingTtlMs = options.pendingTtlMs ?? PENDING_TTL_MS;
+    this.now = options.now ?? Date.now;
     db.exec(SCHEMA);
     this.insert = db.prepare<[string, number | null, string, number]>(
       'INSERT OR IGNORE INTO verifications (challenge_id, exercise, initiator, created_at) VALUES (?, ?, ?, ?)',
     );
-    this.pendingCount = db.prepare<[], { n: number }>(
-      "SELECT count(*) AS n FROM verifications WHERE state = 'pending'",
+    this.pendingCount = db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM verifications WHERE state = 'pending' AND initiator = ?",
+    );
+    this.expireRows = db.prepare<[number, number]>(
+      `UPDATE verifications SET state = 'expired', reason = 'no video came for it', finished_at = ?
+       WHERE state = 'pending' AND created_at < ? AND NOT EXISTS
+         (SELECT 1 FROM files f WHERE f.path = 'videos/' || challenge_id AND f.owner = initiator)`,
     );
     this.nextReady = db.prepare<[], JobRow>(
       `SELECT v.challenge_id, v.exercise, v.initiator, f.path, v.attempts FROM verifications v
@@ -78,11 +102,21 @@ export class VerifyQueue {
     );
   }
 
-  /** Adds a dispatch's video; false when the queue is full. A second summary of one id adds nothing. */
+  /**
+   * Adds a dispatch's video; false when its sender has the most rows waiting already. A second
+   * summary of one id adds nothing.
+   */
   add(challengeId: string, exercise: number | null, initiator: string): boolean {
-    if (this.pendingCount.get()!.n >= MAX_PENDING) return false;
-    this.insert.run(challengeId, exercise, initiator, Date.now());
+    this.expire();
+    if (this.pendingCount.get(initiator)!.n >= this.maxPendingPerSender) return false;
+    this.insert.run(challengeId, exercise, initiator, this.now());
     return true;
+  }
+
+  /** Ends the rows whose video has not come in time; gives how many. */
+  expire(): number {
+    const now = this.now();
+    return this.expireRows.run(now, now - this.pendingTtlMs).changes;
   }
 
   /** The oldest pending video whose object is stored, counted as one more attempt; or null. */
@@ -104,10 +138,11 @@ export class VerifyQueue {
     const count = outcome.state === 'verified' ? outcome.count : null;
     const found = outcome.state === 'failed' ? null : outcome.found;
     const reason = outcome.state === 'failed' ? outcome.reason.slice(0, 1000) : null;
-    this.finish.run(outcome.state, count, found, reason, Date.now(), challengeId);
+    this.finish.run(outcome.state, count, found, reason, this.now(), challengeId);
   }
 
-  pending(): number {
-    return this.pendingCount.get()!.n;
+  /** The rows of `initiator` waiting. */
+  pending(initiator: string): number {
+    return this.pendingCount.get(initiator)!.n;
   }
 }

@@ -4,15 +4,22 @@
  * time. The outcome is written as the backend itself, past the access rules: `VerifiedCount` and
  * `videoUpdated` on every `challenges` document of the dispatch and on its `receivedChallenges`
  * summary. A clip that cannot be verified (too few frames show a person) changes no document.
+ *
+ * The worker leads a process group of its own, and the ffmpeg it runs belongs to it: a job that
+ * runs out of time, a close, or the backend's own end (the worker sees its channel close) stops the
+ * whole group, and the next job waits until the old worker has gone.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
 import { join } from 'node:path';
 
+import type { DecodeLimits } from '@repwell/media/decode';
+
 import { OBJECT_NAME } from '../file-objects';
+import { safeText } from '../redact';
 import type { Store } from '../store';
 import { MAX_WRITES, type Write } from '../values';
-import { MAX_ATTEMPTS, VerifyQueue, type Job, type Outcome } from './queue';
+import { MAX_ATTEMPTS, VerifyQueue, type Job, type Outcome, type QueueOptions } from './queue';
 import type { WorkerAnswer, WorkerJob } from './worker';
 
 export type VerifierOptions = {
@@ -20,7 +27,9 @@ export type VerifierOptions = {
   readonly log?: (line: string) => void;
   /** The longest one video may take before its worker is stopped and the attempt counts as failed. */
   readonly jobTimeoutMs?: number;
-};
+  /** What a video may be before it is decoded, and the memory and CPU time of its ffmpeg. */
+  readonly limits?: DecodeLimits;
+} & QueueOptions;
 
 const DEFAULT_JOB_TIMEOUT_MS = 10 * 60_000;
 /** Below the HTTP server's priority: the counting takes what CPU the requests leave. */
@@ -30,6 +39,7 @@ export class Verifier {
   readonly queue: VerifyQueue;
   private readonly log: (line: string) => void;
   private readonly jobTimeoutMs: number;
+  private readonly limits: DecodeLimits | undefined;
   private worker: ChildProcess | null = null;
   private running: Job | null = null;
   private closed = false;
@@ -40,7 +50,8 @@ export class Verifier {
   ) {
     this.log = options.log ?? (() => {});
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
-    this.queue = new VerifyQueue(store.db);
+    this.queue = new VerifyQueue(store.db, options);
+    this.limits = options.limits;
     store.onCreate((collection, _id, data) => {
       if (collection !== 'receivedChallenges') return;
       const challengeId = data.ChallengeID;
@@ -50,11 +61,13 @@ export class Verifier {
       const exercise = typeof data.Exercise === 'number' ? data.Exercise : null;
       try {
         if (!this.queue.add(challengeId, exercise, initiator)) {
-          this.log(`verify: the queue is full; the video of ${challengeId} will not be counted`);
+          this.log(
+            `verify: ${initiator} has the most videos waiting already; the video of ${challengeId} will not be counted`,
+          );
         }
       } catch (error) {
         // The dispatch itself must not fail for want of a count.
-        this.log(`verify: ${challengeId} could not be queued: ${(error as Error).message}`);
+        this.log(`verify: ${challengeId} could not be queued: ${this.safe((error as Error).message)}`);
       }
       queueMicrotask(() => this.pump());
     });
@@ -63,13 +76,18 @@ export class Verifier {
 
   /** Picks up whatever was pending when the backend last stopped. */
   start(): void {
+    try {
+      this.queue.expire();
+    } catch (error) {
+      this.log(`verify: the queue could not be tidied: ${this.safe((error as Error).message)}`);
+    }
     this.pump();
   }
 
-  /** Stops the worker; a video it was counting stays pending for the next start. */
+  /** Stops the worker and its ffmpeg; a video it was counting stays pending for the next start. */
   close(): void {
     this.closed = true;
-    this.worker?.kill('SIGKILL');
+    if (this.worker) stopGroup(this.worker);
     this.worker = null;
   }
 
@@ -84,7 +102,7 @@ export class Verifier {
     try {
       job = this.queue.take();
     } catch (error) {
-      this.log(`verify: the queue could not be read: ${(error as Error).message}`);
+      this.log(`verify: the queue could not be read: ${this.safe((error as Error).message)}`);
       return;
     }
     if (!job) return;
@@ -109,7 +127,7 @@ export class Verifier {
         // The worker died or was stopped: the video stays pending, and counts one attempt more.
         this.running = null;
         if (this.closed) return;
-        this.log(`verify: counting ${job.challengeId} broke off: ${error.message}`);
+        this.log(`verify: counting ${job.challengeId} broke off: ${this.safe(error.message)}`);
         this.pump();
       },
     );
@@ -119,8 +137,11 @@ export class Verifier {
     const worker = this.ensureWorker();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        worker.kill('SIGKILL');
-        reject(new Error(`it took longer than ${this.jobTimeoutMs} ms`));
+        worker.off('message', onMessage);
+        worker.off('exit', onExit);
+        // The attempt ends once the worker has: the next one must not be handed to it while it dies.
+        worker.once('exit', () => reject(new Error(`it took longer than ${this.jobTimeoutMs} ms`)));
+        stopGroup(worker);
       }, this.jobTimeoutMs);
       const done = () => {
         clearTimeout(timer);
@@ -144,6 +165,7 @@ export class Verifier {
         challengeId: job.challengeId,
         file: join(this.store.files.root, job.path),
         exercise: job.exercise as number,
+        limits: this.limits,
       };
       worker.send(message);
     });
@@ -154,6 +176,8 @@ export class Verifier {
     const worker = fork(join(__dirname, 'worker.ts'), [], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // A group of its own, which its ffmpeg joins: stopping the group stops both.
+      detached: true,
     });
     try {
       if (worker.pid !== undefined) setPriority(worker.pid, WORKER_NICENESS);
@@ -161,6 +185,8 @@ export class Verifier {
       // Not allowed here: the worker runs at the server's own priority.
     }
     worker.on('exit', () => {
+      // An ffmpeg that outlived a crashed worker is still in the group.
+      stopGroup(worker);
       if (this.worker === worker) this.worker = null;
     });
     worker.on('error', (error) => this.log(`verify: the worker failed: ${error.message}`));
@@ -168,15 +194,23 @@ export class Verifier {
     return worker;
   }
 
+  /** A text for the log and the queue: no absolute path, as every log line of the backend. */
+  private safe(text: string): string {
+    return safeText(text, this.store.dataDir);
+  }
+
   /** Writes the outcome to the dispatch's documents and settles the queue's row, in one transaction. */
-  private finish(job: Job, outcome: Outcome): void {
+  private finish(job: Job, given: Outcome): void {
+    const outcome: Outcome = given.state === 'failed' ? { ...given, reason: this.safe(given.reason) } : given;
     try {
       this.store.db.transaction(() => {
         if (outcome.state === 'verified') this.writeCount(job, outcome.count);
         this.queue.settle(job.challengeId, outcome);
       })();
     } catch (error) {
-      this.log(`verify: the outcome for ${job.challengeId} could not be stored: ${(error as Error).message}`);
+      this.log(
+        `verify: the outcome for ${job.challengeId} could not be stored: ${this.safe((error as Error).message)}`,
+      );
       return;
     }
     if (outcome.state === 'verified') {
@@ -213,3 +247,13 @@ export class Verifier {
 }
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
+
+/** SIGKILL to the worker's whole group (its ffmpeg with it); a group already gone is no error. */
+function stopGroup(worker: ChildProcess): void {
+  if (worker.pid === undefined) return;
+  try {
+    process.kill(-worker.pid, 'SIGKILL');
+  } catch {
+    if (worker.exitCode === null && worker.signalCode === null) worker.kill('SIGKILL');
+  }
+}

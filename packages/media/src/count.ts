@@ -10,7 +10,10 @@ import type { Keypoint, Pose } from './pose';
 export type Exercise = 1 | 2 | 3;
 
 export type Count = {
-  /** null: too few frames showed a person to tell ("could not verify"). */
+  /**
+   * null: "could not verify": too few frames showed a person, the person spans too little of the
+   * frame, or (set by the counter on a file) the video plays a stretch again.
+   */
   readonly count: number | null;
   /** The second at which each rep ended (back at the top). */
   readonly reps: readonly number[];
@@ -28,28 +31,58 @@ const KEYPOINT_SCORE = 0.2;
 const MEDIAN_FRAMES = 5;
 
 /**
- * Where each signal must go for a rep. Squats: the knee angle (degrees), down at or under 110, up
- * over 150, with the hip-to-ankle reading (below) over 130. Sit-ups: the shoulder–hip–knee angle,
- * up at or under 75, lying again over 105: MoveNet puts the hip of a lying body high, so a
- * torso flat on the floor with the knees up reads about 118° where it is 135°, and sitting up
- * 60–70° where it is 50°. Push-ups: the shoulder's height above the ankle as a share of its
- * height at the top of the rep, down at or under 0.5, up again at 0.8 or more.
+ * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
+ * the bottom (either reading below), straight again at the top (over 150° as drawn, over 130° from
+ * the hip's distance to the ankle). Push-ups: the elbow at 90° or less, read as the shoulder's
+ * height over the ankle, which with the hands fixed on the floor is about 0.72 of its height at the
+ * top when the elbow is at 90° (wrists are too unsure from the side to measure the elbow itself);
+ * up again at 0.8 of the top. Sit-ups: the torso from within 20° of the floor to at least 60° from
+ * it, the floor being the line from the hip to the ankle (the feet stay on it).
+ *
+ * The measured angles carry the model's error (a few degrees either way, more on a lying body,
+ * whose hip MoveNet puts high), so each gate sits a few degrees past the rule on the lenient side,
+ * where a rep that clearly misses the depth still fails it.
  */
 export const THRESHOLDS = {
-  squatKneeDown: 110,
+  squatKneeDown: 96,
   squatKneeUp: 150,
   squatLegUp: 130,
-  sitUpHipUp: 75,
-  sitUpHipDown: 105,
-  pushUpShoulderDown: 0.5,
+  sitUpRiseUp: 52,
+  sitUpRiseDown: 28,
+  pushUpShoulderDown: 0.72,
   pushUpShoulderUp: 0.8,
 } as const;
 
-export function countReps(poses: readonly (Pose | null)[], fps: number, exercise: Exercise): Count {
+/**
+ * The posture each exercise is done in, so that another movement counts nothing: the torso within
+ * this many degrees of upright at the top of a squat, of the floor at the bottom of a sit-up; the
+ * body of a push-up within this many degrees of straight (shoulder, hip, ankle) at both ends of
+ * each rep, and its line within this many degrees of level at the top. The frame's own tilt (a
+ * phone held askew) and an oblique camera are in these margins.
+ */
+export const POSTURE = {
+  squatTorsoUpright: 40,
+  sitUpTorsoLying: 35,
+  pushUpBodyStraight: 20,
+  pushUpBodyLevel: 35,
+} as const;
+
+/** The subject spans less than this share of the frame's height (along its longer side): too small to judge. */
+export const MIN_SUBJECT_SHARE = 0.25;
+
+export function countReps(
+  poses: readonly (Pose | null)[],
+  fps: number,
+  exercise: Exercise,
+  frameHeight?: number,
+): Count {
   const withPerson = poses.map((pose) => (pose && meanScore(pose) >= PERSON_SCORE ? pose : null));
   const seen = withPerson.filter((pose) => pose !== null).length;
   const found = poses.length ? seen / poses.length : 0;
-  if (found < MIN_FOUND) return { count: null, reps: [], found, frames: poses.length };
+  const unverified = { count: null, reps: [], found, frames: poses.length };
+  if (found < MIN_FOUND) return unverified;
+  if (frameHeight !== undefined && subjectShare(withPerson) < MIN_SUBJECT_SHARE * frameHeight)
+    return unverified;
 
   const reps =
     exercise === 3
@@ -58,6 +91,18 @@ export function countReps(poses: readonly (Pose | null)[], fps: number, exercise
         ? sitUpReps(withPerson, fps)
         : pushUpReps(withPerson, fps);
   return { count: reps.length, reps, found, frames: poses.length };
+}
+
+/** The subject's size in pixels: the median over the frames of the longer side of its sure keypoints' box. */
+function subjectShare(poses: readonly (Pose | null)[]): number {
+  const sides = poses.flatMap((pose) => {
+    const sure = pose ? Object.values(pose).filter((point) => point.score >= 0.3) : [];
+    if (sure.length < 5) return [];
+    const xs = sure.map((point) => point.x);
+    const ys = sure.map((point) => point.y);
+    return [Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys))];
+  });
+  return percentile(sides, 0.5);
 }
 
 function meanScore(pose: Pose): number {
@@ -133,10 +178,32 @@ function squatReps(poses: readonly (Pose | null)[], fps: number): number[] {
   const both = fromLength.map((length, i) =>
     length === null || drawn[i] === null ? null : { length, drawn: drawn[i] as number },
   );
+  // Standing at the top: the torso near upright in the frame (a body lying down, or folded
+  // forward over straight legs, straightens its knees too).
+  const upright = smooth(
+    poses.map((pose) => {
+      const side = pose && surerSide(pose, ['shoulder', 'hip']);
+      return pose && side ? fromVertical(at(pose, side, 'hip'), at(pose, side, 'shoulder')) : null;
+    }),
+  );
   return hysteresis(both, fps, {
     down: (knee) => Math.min(knee.length, knee.drawn) <= THRESHOLDS.squatKneeDown,
-    up: (knee) => knee.drawn > THRESHOLDS.squatKneeUp && knee.length > THRESHOLDS.squatLegUp,
+    up: (knee, i) =>
+      knee.drawn > THRESHOLDS.squatKneeUp &&
+      knee.length > THRESHOLDS.squatLegUp &&
+      (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
   });
+}
+
+/** Degrees between the line from `from` to `to` and straight up in the frame. */
+function fromVertical(from: Keypoint, to: Keypoint): number {
+  return angleBetween([to.x - from.x, to.y - from.y], [0, -1]);
+}
+
+/** Degrees between the line through `a` and `b` and the frame's horizontal, either way: 0 to 90. */
+function fromLevel(a: Keypoint, b: Keypoint): number {
+  const angle = angleBetween([b.x - a.x, b.y - a.y], [1, 0]);
+  return Math.min(angle, 180 - angle);
 }
 
 function distance(a: Keypoint, b: Keypoint): number {
@@ -145,17 +212,28 @@ function distance(a: Keypoint, b: Keypoint): number {
 
 // ------------------------------------------------------------------------------------- sit-ups
 
+/**
+ * The torso's rise from the floor: the angle at the hip between the shoulder and the floor line,
+ * taken from the hip away from the ankle (the feet stay on the floor through a sit-up). A rep goes
+ * from lying (the torso also near level in the frame) up past the top gate and back down.
+ */
 function sitUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
-  const angles = poses.map((pose) => {
-    const side = pose && surerSide(pose, ['shoulder', 'hip', 'knee']);
+  const readings = poses.map((pose) => {
+    const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
     if (!pose || !side) return null;
     const hip = at(pose, side, 'hip');
-    return angleBetween(vector(hip, at(pose, side, 'shoulder')), vector(hip, at(pose, side, 'knee')));
+    const shoulder = at(pose, side, 'shoulder');
+    return {
+      rise: 180 - angleBetween(vector(hip, shoulder), vector(hip, at(pose, side, 'ankle'))),
+      level: fromLevel(hip, shoulder),
+    };
   });
-  // The far end of a sit-up is the small angle: the counter's "down" is sitting up.
-  return hysteresis(smooth(angles), fps, {
-    down: (angle) => angle <= THRESHOLDS.sitUpHipUp,
-    up: (angle) => angle > THRESHOLDS.sitUpHipDown,
+  const rise = smooth(readings.map((r) => r?.rise ?? null));
+  const level = smooth(readings.map((r) => r?.level ?? null));
+  // The counter's "up" is lying: a rep starts from the floor, rises past the gate, and lies down again.
+  return hysteresis(rise, fps, {
+    down: (angle) => angle >= THRESHOLDS.sitUpRiseUp,
+    up: (angle, i) => angle <= THRESHOLDS.sitUpRiseDown && (level[i] ?? 90) <= POSTURE.sitUpTorsoLying,
   });
 }
 
@@ -185,12 +263,34 @@ function pushUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
     return side && ankles.length > 0 ? ankleLine - at(pose, side, 'shoulder').y : null;
   });
   const smoothed = smooth(heights);
+  // The plank: shoulder, hip and ankle in a line, and that line near level in the frame.
+  const body = poses.map((pose) => {
+    const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
+    if (!pose || !side) return null;
+    const [shoulder, hip, ankle] = (['shoulder', 'hip', 'ankle'] as const).map((joint) =>
+      at(pose, side, joint),
+    );
+    return {
+      bend: 180 - angleBetween(vector(hip, shoulder), vector(hip, ankle)),
+      level: fromLevel(ankle, shoulder),
+    };
+  });
+  const bend = smooth(body.map((b) => b?.bend ?? null));
+  const level = smooth(body.map((b) => b?.level ?? null));
+  const straight = (i: number) => (bend[i] ?? 90) <= POSTURE.pushUpBodyStraight;
   // Each rep is judged against the height at its own top, the highest since the last rep ended.
   let top = 0;
   return hysteresis(smoothed, fps, {
-    down: (height) => top > 0 && height <= THRESHOLDS.pushUpShoulderDown * top,
-    up: (height) => top > 0 && height >= THRESHOLDS.pushUpShoulderUp * top,
-    onUp: (height) => (top = Math.max(top, height)),
+    down: (height, i) => top > 0 && height <= THRESHOLDS.pushUpShoulderDown * top && straight(i),
+    up: (height, i) =>
+      top > 0 &&
+      height >= THRESHOLDS.pushUpShoulderUp * top &&
+      straight(i) &&
+      (level[i] ?? 90) <= POSTURE.pushUpBodyLevel,
+    // Only a plank sets the top: standing up before the set is not its top.
+    onUp: (height, i) => {
+      if (straight(i) && (level[i] ?? 90) <= POSTURE.pushUpBodyLevel) top = Math.max(top, height);
+    },
     onRep: (height) => (top = height),
   });
 }
@@ -198,10 +298,11 @@ function pushUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
 // ------------------------------------------------------------------------------------- shared
 
 type Hysteresis<T> = {
-  readonly down: (value: T) => boolean;
-  readonly up: (value: T) => boolean;
+  /** `index` is the frame's, for readings beside the signal. */
+  readonly down: (value: T, index: number) => boolean;
+  readonly up: (value: T, index: number) => boolean;
   /** Called with every value while the counter waits for the next rep to begin. */
-  readonly onUp?: (value: T) => void;
+  readonly onUp?: (value: T, index: number) => void;
   readonly onRep?: (value: T) => void;
 };
 
@@ -211,12 +312,12 @@ function hysteresis<T>(values: readonly (T | null)[], fps: number, rule: Hystere
   let state: 'unknown' | 'up' | 'down' = 'unknown';
   values.forEach((value, index) => {
     if (value === null) return;
-    if (state !== 'down') rule.onUp?.(value);
+    if (state !== 'down') rule.onUp?.(value, index);
     if (state === 'unknown') {
-      if (rule.up(value)) state = 'up';
+      if (rule.up(value, index)) state = 'up';
     } else if (state === 'up') {
-      if (rule.down(value)) state = 'down';
-    } else if (rule.up(value)) {
+      if (rule.down(value, index)) state = 'down';
+    } else if (rule.up(value, index)) {
       state = 'up';
       reps.push(Math.round((index / fps) * 100) / 100);
       rule.onRep?.(value);

@@ -3,7 +3,11 @@
  * known counts, not real people.
  */
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { ffmpeg } from '@testing/hostile-videos';
 
 import { FIXTURE_DIR } from './fixtures';
 import { countVideo, type Exercise } from './counter';
@@ -57,5 +61,56 @@ describe('the rep counter on the fixture clips', () => {
         expect(second).toBeLessThan(repEnds[i] + 0.5);
       });
     }
+  });
+});
+
+/**
+ * Fixture clips made into videos that no count should come from, with the shipped ffmpeg: the
+ * same set played twice, and the person shrunk to a fifth of the frame's height.
+ */
+describe('the rep counter on videos it cannot verify', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'counter-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const MADE: { name: string; clip: string; exercise: Exercise; args: (input: string) => string[] }[] = [
+    {
+      name: 'a set played twice',
+      clip: 'squats-fast.webm',
+      exercise: 3,
+      args: (input) => ['-stream_loop', '1', '-i', input],
+    },
+    {
+      name: 'a person a fifth of the frame high',
+      clip: 'squats-side.webm',
+      exercise: 3,
+      args: (input) => [
+        '-i',
+        input,
+        '-vf',
+        'scale=trunc(iw/10)*2:trunc(ih/10)*2,pad=iw*5:ih*5:(ow-iw)/2:(oh-ih)/2:color=0x808080',
+      ],
+    },
+  ];
+
+  it.each(MADE)('$name gives no count', async ({ clip, exercise, args }) => {
+    const out = join(dir, `${clip}-${args('x').length}.mp4`);
+    await ffmpeg([
+      ...args(join(FIXTURES, clip)),
+      '-r',
+      '30',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-pix_fmt',
+      'yuv420p',
+      out,
+    ]);
+    const result = await countVideo(out, exercise);
+    expect(result.count).toBeNull();
+    expect(result.reps).toEqual([]);
   });
 });

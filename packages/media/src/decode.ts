@@ -3,57 +3,56 @@
  * process. Every frame is scaled to fit a FRAME×FRAME square and padded to it, so that portrait and
  * landscape videos (and rotated phone videos, which ffmpeg turns upright) come out the same size.
  */
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+
+import { DecodeError, withoutPath } from './errors';
+import { collectText, DEFAULT_FFMPEG_LIMITS, endedBy, spawnFfmpeg, type FfmpegLimits } from './ffmpeg';
+import { DEFAULT_PROBE_LIMITS, probeVideo, type ProbeLimits } from './probe';
+
+export { DecodeError } from './errors';
+export { ffmpegPath } from './ffmpeg';
 
 export const FRAME = 640;
-/** No phone recording is longer than 60 s; anything past this is not looked at. */
-export const MAX_SECONDS = 90;
 
 export type Frame = { readonly time: number; readonly rgb: Uint8Array };
 
+/** The bounds a video must keep to be decoded, and those of the ffmpeg that decodes it. */
+export type DecodeLimits = { readonly probe?: ProbeLimits; readonly ffmpeg?: FfmpegLimits };
+
 /**
- * The ffmpeg to run: FFMPEG_PATH if set, else the static build that the npm package
- * `@ffmpeg-installer/linux-x64` ships (an optional dependency, installed on Linux x64), else
- * `ffmpeg` on PATH.
+ * Yields the frames of `file` at `fps` frames a second, each FRAME×FRAME×3 bytes, once the probe
+ * has found the file within `limits` (ProbeRefusal otherwise).
  */
-export function ffmpegPath(): string {
-  const named = process.env.FFMPEG_PATH?.trim();
-  if (named) return named;
-  try {
-    const shipped = join(dirname(require.resolve('@ffmpeg-installer/linux-x64/package.json')), 'ffmpeg');
-    if (existsSync(shipped)) return shipped;
-  } catch {
-    // Not installed on this platform.
-  }
-  return 'ffmpeg';
-}
-
-export class DecodeError extends Error {
-  readonly code = 'verify/undecodable';
-}
-
-/** Yields the frames of `file` at `fps` frames a second, each FRAME×FRAME×3 bytes. */
-export async function* decodeFrames(file: string, fps: number): AsyncGenerator<Frame> {
+export async function* decodeFrames(
+  file: string,
+  fps: number,
+  limits: DecodeLimits = {},
+): AsyncGenerator<Frame> {
+  const probeLimits = limits.probe ?? DEFAULT_PROBE_LIMITS;
+  const ffmpegLimits = limits.ffmpeg ?? DEFAULT_FFMPEG_LIMITS;
+  await probeVideo(file, probeLimits, ffmpegLimits);
   const filter = [
     `fps=${fps}`,
     `scale=${FRAME}:${FRAME}:force_original_aspect_ratio=decrease`,
     `pad=${FRAME}:${FRAME}:(ow-iw)/2:(oh-ih)/2`,
   ].join(',');
-  const child = spawn(
-    ffmpegPath(),
+  const child = spawnFfmpeg(
     [
       '-nostdin',
       '-v',
       'error',
+      '-threads',
+      String(ffmpegLimits.threads),
       // Only the local file itself: no network, no playlists that name other files.
       '-protocol_whitelist',
       'file',
       '-i',
       `file:${resolve(file)}`,
+      // The stream the probe looked at, and no more of it than the probe allowed.
+      '-map',
+      '0:v:0',
       '-t',
-      String(MAX_SECONDS),
+      String(probeLimits.maxSeconds),
       '-an',
       '-vf',
       filter,
@@ -63,17 +62,14 @@ export async function* decodeFrames(file: string, fps: number): AsyncGenerator<F
       'rgb24',
       'pipe:1',
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    ffmpegLimits,
   );
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => {
-    if (errors.length < 4000) errors += chunk.toString();
-  });
-  const exited = new Promise<number | null>((done, fail) => {
+  const errors = collectText(child.stderr);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done, fail) => {
     child.once('error', (error) =>
       fail(new DecodeError(`ffmpeg could not be started (${error.message}); set FFMPEG_PATH.`)),
     );
-    child.once('close', (code) => done(code));
+    child.once('close', (code, signal) => done({ code, signal }));
   });
   exited.catch(() => undefined);
 
@@ -89,9 +85,12 @@ export async function* decodeFrames(file: string, fps: number): AsyncGenerator<F
         index++;
       }
     }
-    const code = await exited;
+    const { code, signal } = await exited;
     if (code !== 0) {
-      throw new DecodeError(`ffmpeg could not decode the video: ${errors.trim() || `exit ${code}`}`);
+      const ended = endedBy(code, signal, ffmpegLimits);
+      throw new DecodeError(
+        `ffmpeg could not decode the video (${ended}): ${withoutPath(errors().trim(), resolve(file)) || ended}`,
+      );
     }
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

@@ -44,7 +44,9 @@ async function main(): Promise<void> {
       }),
     );
   } else if (result.count === null) {
-    console.log(`could not verify: a person was found in ${percent(result.found)} of the frames`);
+    console.log(
+      `could not verify (a person was found in ${percent(result.found)} of the frames; too few, too small, or a loop)`,
+    );
   } else {
     console.log(String(result.count));
   }

@@ -12,6 +12,7 @@
 import {
   array,
   boolean,
+  check,
   fallback,
   finite,
   instance,
@@ -20,6 +21,7 @@ import {
   optional,
   parse,
   pipe,
+  safeInteger,
   safeParse,
   string,
   transform,
@@ -42,6 +44,9 @@ const identity = string();
 const wholeOrFraction = fallback(optional(pipe(number(), finite())), undefined);
 
 const flag = fallback(optional(boolean()), undefined);
+
+/** An address only the back end writes, there once it exists: anything but a text reads as missing. */
+const backEndAddress = fallback(optional(string()), undefined);
 
 /** A stored timestamp as whole seconds since 1970. */
 const seconds = fallback(
@@ -86,15 +91,67 @@ const contender = object({
 
 const friendGroupMember = object({ id: text, name: text });
 
-const SCHEMAS = {
+/** The longest display name, in characters (UTF-16 units); sign-up refuses a longer one before it creates the account. */
+export const MAX_NAME_LENGTH = 100;
+/** The longest e-mail address, in characters (what an address can be at most). */
+export const MAX_EMAIL_LENGTH = 254;
+/** The longest user id a friend list holds: as long as a document id may be. */
+export const MAX_USER_ID_LENGTH = 200;
+
+/**
+ * The fields of the documents a user writes for themselves, each with the schema it is read with and
+ * the stricter one a client's write must meet (write-schemas.ts), so that the two never drift apart.
+ */
+export const OWN_DOCUMENT_FIELDS = {
   /** `users/<user id>`: the profile that sign-up writes and nothing changes. */
-  users: object({ name: text, email: text, userID: identity }),
-
+  users: {
+    name: { read: text, write: textOfAtMost(MAX_NAME_LENGTH) },
+    /** Stored by sign-ups before addresses were kept from other users' eyes; new ones leave it out. */
+    email: { read: text, write: textOfAtMost(MAX_EMAIL_LENGTH) },
+    userID: { read: identity, write: textOfAtMost(MAX_USER_ID_LENGTH) },
+  },
   /** `allFriends/<user id>`: whom this user counts as friends (one way). A missing list stops a load. */
-  allFriends: object({ Friends: listOrMissing(string()) }),
-
+  allFriends: {
+    // How many ids a list may hold is a bound of the backend's (a removal from a longer list stays allowed).
+    Friends: { read: listOrMissing(string()), write: array(textOfAtMost(MAX_USER_ID_LENGTH)) },
+  },
   /** `leaderboard/<user id>`: a score counted before sign-up wrote `UserID` is nobody's yet. */
-  leaderboard: object({ UserID: identity, Name: text, Score: wholeOrFraction }),
+  leaderboard: {
+    UserID: { read: identity, write: textOfAtMost(MAX_USER_ID_LENGTH) },
+    Name: { read: text, write: textOfAtMost(MAX_NAME_LENGTH) },
+    Score: { read: wholeOrFraction, write: pipe(number(), safeInteger()) },
+  },
+} satisfies Record<string, Record<string, { read: GenericSchema; write: GenericSchema }>>;
+
+/** Whether a display name is short enough to be stored. */
+export function fitsNameBound(name: string): boolean {
+  return safeParse(OWN_DOCUMENT_FIELDS.users.name.write, name).success;
+}
+
+/**
+ * A text of at most `most` characters, counted as Cloud Firestore's rules count them: in UTF-16
+ * units, so that both back ends refuse the same names (an emoji beyond the Basic Multilingual Plane
+ * counts two).
+ */
+function textOfAtMost(most: number) {
+  return pipe(
+    string(),
+    check((value) => value.length <= most, `at most ${most} characters`),
+  );
+}
+
+type FieldDefinitions = Record<string, { read: GenericSchema }>;
+
+/** The read schema of a collection whose fields are defined with their write schemas. */
+function readSchemaOf<TFields extends FieldDefinitions>(fields: TFields) {
+  const entries = Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, field.read]));
+  return object(entries as { [F in keyof TFields]: TFields[F]['read'] });
+}
+
+const SCHEMAS = {
+  users: readSchemaOf(OWN_DOCUMENT_FIELDS.users),
+  allFriends: readSchemaOf(OWN_DOCUMENT_FIELDS.allFriends),
+  leaderboard: readSchemaOf(OWN_DOCUMENT_FIELDS.leaderboard),
 
   /**
    * `challenges/<ChallengeID>_<RecipientID>` (`challengeDocumentId`): one recipient's copy of a
@@ -113,6 +170,7 @@ const SCHEMAS = {
     TimeStamp: seconds,
     VerifiedCount: wholeOrFraction,
     ChallengeID: identity,
+    PlaybackURL: backEndAddress,
   }),
 
   /**
@@ -132,6 +190,7 @@ const SCHEMAS = {
     VerifiedCount: wholeOrFraction,
     videoUpdated: flag,
     ContenderIDs: listOf(string()),
+    PlaybackURL: backEndAddress,
   }),
 
   /** `videos/<generated id>`: one uploaded challenge video; added, never read by the app. */
@@ -148,8 +207,15 @@ const SCHEMAS = {
 export type CollectionTypes = { [C in CollectionName]: InferOutput<(typeof SCHEMAS)[C]> };
 
 /**
- * The fields a document of each collection holds, as its schema names them: what the access rules
- * of both back ends let a client write, so that a field added to a schema is added everywhere.
+ * Fields that only the back end writes, after the dispatch: the address of a video's playback
+ * rendition. Both rule sets refuse them to every client, at creation and afterwards.
+ */
+export const BACK_END_FIELDS = ['PlaybackURL'] as const;
+
+/**
+ * The fields a client writes in a document of each collection, as its schema names them (all but
+ * BACK_END_FIELDS): what the access rules of both back ends let a client write, so that a field
+ * added to a schema is added everywhere.
  */
 export const FIELDS: { readonly [C in CollectionName]: readonly (keyof CollectionTypes[C] & string)[] } = {
   users: fieldsOf('users'),
@@ -165,7 +231,9 @@ export const FIELDS: { readonly [C in CollectionName]: readonly (keyof Collectio
 export const CONTENDER_FIELDS = Object.keys(contender.entries) as (keyof Contender & string)[];
 
 function fieldsOf<C extends CollectionName>(collection: C) {
-  return Object.keys(SCHEMAS[collection].entries) as (keyof CollectionTypes[C] & string)[];
+  return Object.keys(SCHEMAS[collection].entries).filter(
+    (field) => !(BACK_END_FIELDS as readonly string[]).includes(field),
+  ) as (keyof CollectionTypes[C] & string)[];
 }
 
 export type UserDoc = CollectionTypes['users'];
@@ -229,10 +297,14 @@ export const REPETITIONS: readonly number[] = [20, 30, 40, 50, 60];
 
 // ------------------------------------------------------------------------------------ builders
 
-/** The three documents that sign-up writes for a new account, in the order it writes them. */
-export function signUpDocuments(userID: string, displayName: string, email: string) {
+/**
+ * The three documents that sign-up writes for a new account, in the order it writes them. The
+ * profile holds no e-mail address: every signed-in user can read every profile, so an address kept
+ * there is one anybody could collect. The account's own address comes from the auth service.
+ */
+export function signUpDocuments(userID: string, displayName: string) {
   return {
-    users: { name: displayName, email, userID } satisfies UserDoc,
+    users: { name: displayName, userID } satisfies Omit<UserDoc, 'email'>,
     allFriends: { Friends: [] } satisfies AllFriendsDoc,
     leaderboard: { UserID: userID, Name: displayName, Score: 0 } satisfies LeaderboardDoc,
   };

@@ -141,7 +141,11 @@ export interface FileStore {
   upload(path: string, body: UploadBody, metadata: FileMetadata, observer?: UploadObserver): Promise<void>;
   /** An address from which the object can be streamed without signing in. */
   downloadURL(path: string): Promise<string>;
+  /** What the object was stored as (its media type), read under the same rules as its address. */
+  metadata(path: string): Promise<StoredMetadata>;
 }
+
+export type StoredMetadata = { readonly contentType: string };
 
 // ------------------------------------------------------------------------------------ services
 

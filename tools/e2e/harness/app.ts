@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import type { Browser, BrowserContextOptions, Dialog, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Dialog, Locator, Page } from 'playwright-core';
 
 import { launchChromium } from './chromium';
 
@@ -80,6 +80,23 @@ export async function screenshotBoth(
   if (size) await page.setViewportSize(size);
 }
 
+/**
+ * What `selector` finds on the screen shown. The screens under it and the other tabs stay in the
+ * page, `inert`, and Playwright counts them as visible all the same.
+ */
+export function onScreen(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not([inert] *)`).filter({ visible: true });
+}
+
+/** Back down the shown tab's stack to its first screen, where the tab bar shows. */
+export async function backToTabs(page: Page): Promise<void> {
+  const tabs = page.getByTestId('tab:Challenges');
+  await eventually(async () => {
+    if (!(await tabs.isVisible())) await onScreen(page, '[aria-label$=", back"]').click({ timeout: 1000 });
+    await tabs.waitFor({ timeout: 1000 });
+  });
+}
+
 /** The message of the next alert the page shows, which is then closed by its one button. */
 export function nextAlert(page: Page): Promise<string> {
   return new Promise((resolve) =>
@@ -118,14 +135,18 @@ export async function signUp(
  */
 export async function refresh(page: Page): Promise<void> {
   const buttons = page.getByTestId('refreshBtn');
-  const reachable = await buttons.evaluateAll((elements) =>
-    elements.findIndex((element) => {
-      const box = element.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return box.width > 0 && hit !== null && element.contains(hit);
-    }),
-  );
-  if (reachable < 0) throw new Error('No refresh button can be pressed on the screen shown.');
+  // A screen just popped may still be sliding away over the one below: wait for a button to show.
+  const reachable = await eventually(async () => {
+    const index = await buttons.evaluateAll((elements) =>
+      elements.findIndex((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.width > 0 && hit !== null && element.contains(hit);
+      }),
+    );
+    if (index < 0) throw new Error('No refresh button can be pressed on the screen shown.');
+    return index;
+  }, 5_000);
   await buttons.nth(reachable).click();
 }
 

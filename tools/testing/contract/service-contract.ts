@@ -187,29 +187,37 @@ export function describeServiceContract(target: ContractTarget): void {
     });
 
     part('documents', () => {
-      it('stores every kind of value and reads it back; a missing document reads as null', async () => {
+      // Every kind the app stores, in the documents that hold them: a challenge to oneself (texts,
+      // whole numbers below 0 too, booleans, a date) and its summary (lists of texts and of maps).
+      it('stores every kind of value the app writes and reads it back; a missing document reads as null', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
-        expect(await documents.get('allFriends', uid)).toBeNull();
+        const ChallengeID = documents.newId('receivedChallenges');
+        const id = challengeDocumentId(ChallengeID, uid);
+        expect(await documents.get('challenges', id)).toBeNull();
 
         const when = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
-        const data = {
-          Friends: ['a', 'b'],
-          Text: 'Ünïcødé 💪',
-          Whole: 42,
-          Fraction: -0.5,
-          Flag: true,
-          Nothing: null,
-          When: when,
-          Nested: { list: [1, 'two', { three: false }], empty: {} },
+        const challenge = {
+          ...challengeDoc(uid, uid, ChallengeID),
+          InitiatorName: 'Ünïcødé 💪',
+          TimeStamp: when,
         };
-        await documents.set('allFriends', uid, data);
-        const stored = await documents.get('allFriends', uid);
-        expect(stored?.id).toBe(uid);
-        const { When, ...rest } = stored!.data;
-        expect(rest).toEqual(withoutWhen(data));
-        expect(When).toBeInstanceOf(Timestamp);
-        expect((When as Timestamp).seconds).toBe(Math.floor(when.getTime() / 1000));
+        const summary = summaryDoc(uid, [uid], ChallengeID);
+        await documents.set('allFriends', uid, { Friends: [uid] });
+        await documents
+          .batch()
+          .set('challenges', id, challenge)
+          .set('receivedChallenges', ChallengeID, summary)
+          .commit();
+
+        const stored = await documents.get('challenges', id);
+        expect(stored?.id).toBe(id);
+        const { TimeStamp, ...rest } = stored!.data;
+        const { TimeStamp: _written, ...sent } = challenge;
+        expect(rest).toEqual(sent);
+        expect(TimeStamp).toBeInstanceOf(Timestamp);
+        expect((TimeStamp as Timestamp).seconds).toBe(Math.floor(when.getTime() / 1000));
+        expect((await documents.get('receivedChallenges', ChallengeID))?.data).toEqual(summary);
       });
 
       it("reads the server's own copy when asked for it, also of what another device changed", async () => {
@@ -231,12 +239,16 @@ export function describeServiceContract(target: ContractTarget): void {
         const { client, uid } = await signedIn();
         const { documents } = client;
         // A merge into a missing document creates it holding only the merged fields.
-        await documents.set('users', uid, { userID: uid, Count: 3 }, { merge: true });
-        expect((await documents.get('users', uid))?.data).toEqual({ userID: uid, Count: 3 });
+        await documents.set('users', uid, { userID: uid, email: 'a@example.com' }, { merge: true });
+        expect((await documents.get('users', uid))?.data).toEqual({ userID: uid, email: 'a@example.com' });
 
-        await documents.set('users', uid, { userID: uid, name: 'Ada', Count: 4 });
-        await documents.set('users', uid, { Count: 7 }, { merge: true });
-        expect((await documents.get('users', uid))?.data).toEqual({ userID: uid, name: 'Ada', Count: 7 });
+        await documents.set('users', uid, { userID: uid, name: 'Ada', email: 'b@example.com' });
+        await documents.set('users', uid, { email: 'c@example.com' }, { merge: true });
+        expect((await documents.get('users', uid))?.data).toEqual({
+          userID: uid,
+          name: 'Ada',
+          email: 'c@example.com',
+        });
 
         await documents.set('users', uid, { name: 'Ada', email: 'ada@example.com', userID: uid });
         await documents.set('users', uid, { name: 'Ada L.', userID: uid });
@@ -250,12 +262,16 @@ export function describeServiceContract(target: ContractTarget): void {
         expect(error.code).toBe('not-found');
         expect(await documents.get('allFriends', uid)).toBeNull();
 
-        await documents.set('allFriends', uid, { Friends: ['a'], Kept: 'yes' });
-        await documents.update('allFriends', uid, { Friends: ['b'] });
-        expect((await documents.get('allFriends', uid))?.data).toEqual({ Friends: ['b'], Kept: 'yes' });
+        await documents.set('users', uid, { name: 'Ada', email: 'ada@example.com', userID: uid });
+        await documents.update('users', uid, { name: 'Ada L.' });
+        expect((await documents.get('users', uid))?.data).toEqual({
+          name: 'Ada L.',
+          email: 'ada@example.com',
+          userID: uid,
+        });
       });
 
-      it('adds with array-union once, removes every occurrence with array-remove, increments', async () => {
+      it('adds with array-union once, removes every occurrence with array-remove', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
         await documents.set('allFriends', uid, { Friends: ['a', 'b', 'a'] });
@@ -264,11 +280,6 @@ export function describeServiceContract(target: ContractTarget): void {
         await documents.update('allFriends', uid, { Friends: arrayUnion('c') });
         await documents.update('allFriends', uid, { Friends: arrayRemove('a') });
         expect((await documents.get('allFriends', uid))?.data.Friends).toEqual(['b', 'c']);
-
-        await documents.set('users', uid, { userID: uid, Count: 0 });
-        await documents.update('users', uid, { Count: increment(5) });
-        await documents.set('users', uid, { Count: increment(2) }, { merge: true });
-        expect((await documents.get('users', uid))?.data.Count).toBe(7);
       });
 
       it('answers queries with every condition holding, in ascending id order', async () => {
@@ -408,13 +419,15 @@ export function describeServiceContract(target: ContractTarget): void {
         expect((await documents.get('allFriends', uid))?.data).toEqual({ Friends: [uid] });
       });
 
-      it('counts every one of 50 concurrent increments', async () => {
+      it('keeps every one of 50 concurrent array-unions into one list', async () => {
         const { client, uid } = await signedIn();
-        await client.documents.set('users', uid, { userID: uid, Count: 10 });
+        await client.documents.set('allFriends', uid, { Friends: ['first'] });
+        const added = Array.from({ length: 50 }, (_, i) => `friend${i}`);
         await Promise.all(
-          Array.from({ length: 50 }, () => client.documents.update('users', uid, { Count: increment(1) })),
+          added.map((friend) => client.documents.update('allFriends', uid, { Friends: arrayUnion(friend) })),
         );
-        expect((await client.documents.get('users', uid))?.data).toEqual({ userID: uid, Count: 60 });
+        const friends = (await client.documents.get('allFriends', uid))?.data.Friends as string[];
+        expect([...friends].sort()).toEqual(['first', ...added].sort());
       });
 
       // The back end alone changes a score, in the commit that completes the event earning it.
@@ -447,38 +460,38 @@ export function describeServiceContract(target: ContractTarget): void {
       it('runs a transaction again when another write wins the race, losing nothing', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
-        await documents.set('users', uid, { userID: uid, Count: 1 });
+        await documents.set('users', uid, { userID: uid, name: 'A' });
         let attempts = 0;
         const result = await documents.runTransaction(async (transaction) => {
           attempts++;
           const doc = await transaction.get('users', uid);
-          const count = doc?.data.Count as number;
-          if (attempts === 1) await documents.update('users', uid, { Count: increment(5) });
-          transaction.update('users', uid, { Count: count + 10 });
-          return count;
+          const name = doc?.data.name as string;
+          if (attempts === 1) await documents.update('users', uid, { name: `${name}B` });
+          transaction.update('users', uid, { name: `${name}C` });
+          return name;
         });
         expect(attempts).toBe(2);
-        expect(result).toBe(6);
-        expect((await documents.get('users', uid))?.data.Count).toBe(16);
+        expect(result).toBe('AB');
+        expect((await documents.get('users', uid))?.data.name).toBe('ABC');
       });
 
       it('commits ten transactions on one document at once, each exactly once, and counts their attempts', async () => {
         const { client, uid } = await signedIn();
         const { documents } = client;
-        await documents.set('users', uid, { userID: uid, Count: 0 });
+        await documents.set('users', uid, { userID: uid, name: '' });
         const before = documents.transactionAttempts();
         let runs = 0;
-        // Each reads the count and writes it one higher: a lost update would leave it below ten.
+        // Each reads the name and writes it one letter longer: a lost update would leave it shorter than ten.
         await Promise.all(
           Array.from({ length: 10 }, () =>
             documents.runTransaction(async (transaction) => {
               runs++;
               const doc = await transaction.get('users', uid);
-              transaction.update('users', uid, { Count: (doc?.data.Count as number) + 1 });
+              transaction.update('users', uid, { name: `${doc?.data.name as string}x` });
             }),
           ),
         );
-        expect((await documents.get('users', uid))?.data.Count).toBe(10);
+        expect((await documents.get('users', uid))?.data.name).toBe('x'.repeat(10));
         const after = documents.transactionAttempts();
         expect(after.transactions - before.transactions).toBe(10);
         expect(after.attempts - before.attempts).toBe(runs);
@@ -533,6 +546,8 @@ export function describeServiceContract(target: ContractTarget): void {
         const served = new Uint8Array(await response.arrayBuffer());
         expect(served.byteLength).toBe(bytes.byteLength);
         expect(await sha256(served)).toBe(await sha256(bytes));
+        // The player chooses what to play by the type the video was stored with.
+        expect(await client.files.metadata(path)).toEqual({ contentType: 'video/mp4' });
       });
 
       it("goes on when the screen's observer throws: the upload completes once and its file is stored", async () => {
@@ -586,15 +601,11 @@ export function describeServiceContract(target: ContractTarget): void {
           expect(failures).toHaveLength(1);
           expect(completions).toBe(0);
           expect((await failure(client.files.downloadURL(path))).code).toBe('storage/object-not-found');
+          expect((await failure(client.files.metadata(path))).code).toBe('storage/object-not-found');
         },
       );
     });
   });
-}
-
-function withoutWhen<T extends { When: unknown }>(data: T): Omit<T, 'When'> {
-  const { When: _when, ...rest } = data;
-  return rest;
 }
 
 async function sha256(bytes: Uint8Array): Promise<string> {

@@ -145,7 +145,12 @@ export function ChallengeFriendsScreen({
   if (!loaded) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color="#0D47A1" testID="friendsLoading" />
+        <ActivityIndicator
+          size="large"
+          color="#0D47A1"
+          accessibilityLabel="Loading"
+          testID="friendsLoading"
+        />
       </View>
     );
   }

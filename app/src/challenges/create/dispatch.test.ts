@@ -12,7 +12,7 @@ import { startBackendProcess, type BackendProcess } from '@testing/backend-proce
 import { signUpWith } from '@testing/sign-up';
 import { nodeDownload, nodeFetch } from '@testing/node-fetch';
 import { nodeUploadTransport } from '@testing/node-upload';
-import { readStoredDocuments } from '@testing/stored-documents';
+import { readStoredDocuments, writeStoredDocuments } from '@testing/stored-documents';
 import { ServiceError } from '@/data/errors';
 import { createLocalServices } from '@/data/local';
 
@@ -23,6 +23,7 @@ import {
   loadFriendChoice,
   MAX_CHALLENGED,
   NO_FRIEND_CHOSEN,
+  TOO_MUCH_VIDEO,
   type ChallengeRequest,
   type FriendEntry,
 } from './dispatch';
@@ -33,7 +34,10 @@ const readVideo = async () => VIDEO;
 
 let backend: BackendProcess;
 beforeAll(async () => {
-  backend = await startBackendProcess({ args: ['--max-upload-bytes', '1000'] });
+  // Every test signs up its people from this one address: more than an address's 20 an hour.
+  backend = await startBackendProcess({
+    args: ['--max-upload-bytes', '1000', '--sign-ups-per-hour', '1000'],
+  });
 });
 afterAll(() => backend.stop());
 beforeEach(() => {
@@ -107,7 +111,10 @@ describe('the friend choice', () => {
     await sender.services.documents.update('allFriends', sender.uid, {
       Friends: [...friends.map((f) => f.uid), 'ghost'],
     });
-    await friends[2]!.services.documents.set('users', friends[2]!.uid, { userID: friends[2]!.uid, name: 5 });
+    // A name no client can write any more, as an older app could have stored it.
+    await writeStoredDocuments(backend.dataDir, [
+      { collection: 'users', id: friends[2]!.uid, data: { userID: friends[2]!.uid, name: 5 } },
+    ]);
 
     const { userDoc, friends: listed } = await loadFriendChoice(sender.uid, sender.services.documents);
     expect(userDoc.name).toBe('Sam Sender');
@@ -424,14 +431,82 @@ describe("the friend choice's notice of a dispatch that failed", () => {
     [
       'was refused',
       new ServiceError('permission-denied', 'This write is not allowed.'),
-      'The challenge was not sent: This write is not allowed.',
+      'The challenge was not sent: this is not allowed',
+    ],
+    [
+      'found no server',
+      new ServiceError(
+        'unavailable',
+        'The local backend at http://127.0.0.1:4733 cannot be reached (fetch failed).',
+      ),
+      'The challenge was not sent: the server could not be reached. Try again.',
     ],
     [
       'failed otherwise',
-      new Error('The recording could not be read.'),
-      'The challenge was not sent: The recording could not be read.',
+      new ServiceError('storage/unknown', 'The recording could not be read (404).'),
+      'The challenge was not sent: something went wrong. Try again.',
+    ],
+    [
+      'was refused for the day',
+      new ServiceError('storage/quota-exceeded', 'One account uploads at most 30 bytes a day.'),
+      'You have sent too much video today. Try again tomorrow.',
     ],
   ])('says so when it %s', (_case, error, text) => {
     expect(dispatchFailureText(error)).toBe(text);
+  });
+});
+
+describe('a backend that bounds the video it takes', () => {
+  let bounded: BackendProcess;
+  beforeAll(async () => {
+    bounded = await startBackendProcess({
+      args: ['--sign-ups-per-hour', '1000', '--upload-bytes-per-day', '30', '--unnamed-upload-ms', '1000'],
+    });
+  });
+  afterAll(() => bounded.stop());
+
+  async function senderAndAnn() {
+    const sender = await signUp('Sam Sender', client(bounded.url));
+    const ann = await signUp('Ann', client(bounded.url));
+    await sender.services.documents.set('allFriends', sender.uid, { Friends: [ann.uid] });
+    return { sender, real: await request(sender, await annChosen(sender)) };
+  }
+
+  it("refuses the upload past the sender's day, with the notice that says so", async () => {
+    const { sender, real } = await senderAndAnn();
+    // 12 bytes a recording: two fit in the day's 30.
+    for (let i = 0; i < 2; i++) await dispatchChallenge(real, deps(sender));
+    const refusal = await dispatchChallenge(real, deps(sender)).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: 'storage/quota-exceeded' });
+    expect(dispatchFailureText(refusal)).toBe(TOO_MUCH_VIDEO);
+  });
+
+  it('uploads the recording again when the earlier upload was removed unnamed', async () => {
+    const { sender, real } = await senderAndAnn();
+    let uploaded: { challengeID: string; downloadURL: string } | undefined;
+    await expect(
+      dispatchChallenge({ ...real, userID: 'someone-else' }, deps(sender), {
+        onUploaded: (video) => (uploaded = video),
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    const path = `/videos/${uploaded!.challengeID}`;
+    // No dispatch names it: the backend removes it once it is a second old.
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const gone = await sender.services.files.downloadURL(path).then(
+        () => false,
+        (error: ServiceError) => error.code === 'storage/object-not-found',
+      );
+      if (gone) break;
+      if (Date.now() > deadline) throw new Error(`${path} was never removed.`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+
+    const retry = await dispatchChallenge(real, deps(sender), { uploaded });
+    expect(retry.challengeID).not.toBe(uploaded!.challengeID);
+    const summary = await sender.services.documents.get('receivedChallenges', retry.challengeID);
+    expect(summary?.data).toMatchObject({ ChallengeID: retry.challengeID, DownloadURL: retry.downloadURL });
+    const video = await nodeDownload(retry.downloadURL);
+    expect(video).toMatchObject({ status: 200, bytes: VIDEO });
   });
 });

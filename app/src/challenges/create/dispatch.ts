@@ -264,16 +264,35 @@ export async function dispatchChallenge(
   // The score before the points, only for the log: nothing waits for it, so a slow read delays no
   // dispatch (it may then show the score after the points).
   void logOldScore(request.userID, deps.documents);
+  const kept = uploaded && (await stillStored(uploaded, deps.files)) ? uploaded : undefined;
   const video =
-    uploaded ?? (await uploader(request.videoURI, uploadType(request.videoType), 'video1', deps, onProgress));
+    kept ?? (await uploader(request.videoURI, uploadType(request.videoType), 'video1', deps, onProgress));
   onUploaded?.(video);
   await sendAllChallenges(request, video, deps.documents);
   return { ...video, videoInfo: sendVideoInfo(video.downloadURL, deps.documents) };
 }
 
+/**
+ * Whether the video of an earlier attempt is still stored: the local backend removes an upload that
+ * no dispatch names within an hour, and the attempt then uploads the recording again.
+ */
+async function stillStored(video: UploadedVideo, files: FileStore): Promise<boolean> {
+  try {
+    await files.downloadURL(dispatchVideoPath(video.challengeID));
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'storage/object-not-found') return false;
+    throw error;
+  }
+}
+
+/** The notice of an upload refused because its sender has sent their day's share of video. */
+export const TOO_MUCH_VIDEO = 'You have sent too much video today. Try again tomorrow.';
+
 /** The red notice of a dispatch that failed, or whose documents went unconfirmed. */
 export function dispatchFailureText(error: unknown): string {
   if (errorCode(error) === 'deadline-exceeded') return NOT_CONFIRMED;
+  if (errorCode(error) === 'storage/quota-exceeded') return TOO_MUCH_VIDEO;
   return `The challenge was not sent: ${errorMessage(error)}`;
 }
 

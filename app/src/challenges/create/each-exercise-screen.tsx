@@ -1,12 +1,13 @@
 import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Navigator, ScreenProps } from '@/navigation/navigator';
 import type { RepetitionCount } from '@/navigation/screen-ids';
 import { GreenButton } from '@/ui/green-button';
 import { showToast } from '@/ui/toast';
 
+import { exerciseByNumber } from './catalogue';
 import { useHeldRecording } from './unsent-recordings';
 
 export const REPETITION_CHOICES = ['20', '30', '40', '50', '60'] as const;
@@ -18,8 +19,8 @@ export function EachExerciseScreen({
   navigator,
   ExerciseNum,
   Description,
-  img,
 }: ScreenProps<'repwell.EachExerciseScreen'>) {
+  const exercise = exerciseByNumber(ExerciseNum);
   const [uri, setUri] = useState('');
   const [type, setType] = useState('video/mp4');
   const [number, setNum] = useState<RepetitionCount>(20);
@@ -38,12 +39,19 @@ export function EachExerciseScreen({
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Image source={img} style={styles.picture} resizeMode="cover" />
+      <Image
+        source={exercise?.img}
+        style={styles.picture}
+        resizeMode="cover"
+        accessibilityRole="image"
+        accessibilityLabel={exercise?.ExerciseName}
+      />
       <Text style={styles.prompt}>Select Number of Iterations to be completed:</Text>
       <Picker
         selectedValue={String(number)}
         onValueChange={(value) => setNum(value)}
         style={styles.picker}
+        accessibilityLabel="Select Number of Iterations to be completed"
         testID="repetitions"
       >
         {REPETITION_CHOICES.map((choice) => (
@@ -125,7 +133,23 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
   picture: { width: '100%', height: 200 },
   prompt: { fontSize: 17, fontWeight: '600', marginHorizontal: 16, marginTop: 16 },
-  picker: { marginHorizontal: 16, marginTop: 8 },
+  // On the web the picker is the browser's own <select>: sized here for a finger and for reading
+  // (the browser's default is a 19 px box with 13 px text). Phones draw their own.
+  picker: Platform.select({
+    web: {
+      marginHorizontal: 16,
+      marginTop: 8,
+      minHeight: 48,
+      paddingHorizontal: 12,
+      fontSize: 17,
+      color: '#222',
+      backgroundColor: 'white',
+      borderWidth: 1,
+      borderColor: '#8a8a8a',
+      borderRadius: 8,
+    },
+    default: { marginHorizontal: 16, marginTop: 8 },
+  }),
   description: { marginHorizontal: 16, marginVertical: 16, gap: 8 },
   line: { fontSize: 15, color: '#333', lineHeight: 21 },
   videoRow: { flexDirection: 'row', gap: 8, marginHorizontal: 16, marginBottom: 8 },

@@ -3,7 +3,7 @@
  * opens, holding the exercise list.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Navigator } from '@/navigation/navigator';
 import { showTitledAlert } from '@/ui/alert';
@@ -45,14 +45,36 @@ export function ExerciseOverlay({ visible, closeModal, navigator }: OverlayProps
       // The phone's back button, and Escape in the browser: answered by the alert alone.
       onRequestClose={() => showTitledAlert(BACK_REQUESTED)}
     >
-      <Pressable style={styles.backdrop} onPress={closeModal} testID="exerciseOverlay">
-        <View style={styles.panel}>
+      {/* A press beside the panel closes it. No control of its own, so that the dialog's focus
+          trap, which focuses whatever can take it, lands on the panel's exercises and never here. */}
+      <View
+        style={styles.backdrop}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={closeModal}
+        testID="exerciseOverlay"
+      >
+        <View style={styles.panel} {...PANEL_FOCUS}>
           <ExerciseScreen navigator={navigator} closeModal={closeModal} />
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
+
+/**
+ * In a browser the dialog's focus trap gives the focus to the first element inside that takes it,
+ * which is the scrolling list rather than an exercise; the panel hands it on to the first exercise.
+ */
+const PANEL_FOCUS =
+  Platform.OS === 'web'
+    ? {
+        onFocus: (event: { target: unknown; currentTarget: unknown }) => {
+          const target = event.target as HTMLElement;
+          if (target.getAttribute('role') === 'button') return;
+          (event.currentTarget as HTMLElement).querySelector<HTMLElement>('[role="button"]')?.focus();
+        },
+      }
+    : {};
 
 const styles = StyleSheet.create({
   fab: {

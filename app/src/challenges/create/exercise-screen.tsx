@@ -6,11 +6,11 @@ import { EXERCISES, type ExerciseEntry } from './catalogue';
 
 /** Opens the detail of one exercise on the host's stack, with the entry as its parameters. */
 export function exerciseViewItemClickedHandler(navigator: Navigator, entry: ExerciseEntry): void {
-  const { key, ExerciseNum, ExerciseName, Description, img } = entry;
+  const { key, ExerciseNum, ExerciseName, Description } = entry;
   navigator.push({
     screen: 'repwell.EachExerciseScreen',
     title: ExerciseName,
-    passProps: { key, ExerciseNum, ExerciseName, Description, img },
+    passProps: { key, ExerciseNum, ExerciseName, Description },
   });
 }
 
@@ -22,7 +22,8 @@ export function ExerciseScreen({ navigator, closeModal }: ScreenProps<'repwell.E
       keyExtractor={(entry) => entry.key}
       renderItem={({ item }) => (
         <ExerciseListItem
-          {...item}
+          ExerciseName={item.ExerciseName}
+          img={item.img}
           pressed={() => {
             exerciseViewItemClickedHandler(navigator, item);
             closeModal();
@@ -34,7 +35,7 @@ export function ExerciseScreen({ navigator, closeModal }: ScreenProps<'repwell.E
   );
 }
 
-type ItemProps = ExerciseEntry & { readonly pressed: () => void };
+type ItemProps = Pick<ExerciseEntry, 'ExerciseName' | 'img'> & { readonly pressed: () => void };
 
 export function ExerciseListItem({ ExerciseName, img, pressed }: ItemProps) {
   return (
@@ -45,7 +46,7 @@ export function ExerciseListItem({ ExerciseName, img, pressed }: ItemProps) {
       accessibilityLabel={ExerciseName}
       testID={`exercise:${ExerciseName}`}
     >
-      <ImageBackground source={img} style={styles.picture} imageStyle={styles.rounded} resizeMode="cover">
+      <ImageBackground source={img} style={styles.picture} imageStyle={styles.fitted} resizeMode="cover">
         <View style={styles.layer}>
           <Text style={styles.name}>{ExerciseName}</Text>
         </View>
@@ -58,7 +59,9 @@ const styles = StyleSheet.create({
   item: { width: '100%', height: 150 },
   dimmed: { opacity: 0.6 },
   picture: { flex: 1 },
-  rounded: { borderRadius: 10 },
+  // The tile's own size: without one the browser draws the picture at its 600 px and the tile shows
+  // its top-left corner, the figure's head cut off at the tile's edge.
+  fitted: { borderRadius: 10, width: '100%', height: '100%' },
   layer: {
     flex: 1,
     borderRadius: 10,

@@ -30,11 +30,19 @@ export function preferredCodec(available: readonly string[]): VideoCodec | undef
   return available.includes('avc1') ? 'avc1' : undefined;
 }
 
-/** What the browser's recorder is asked for, best first: WebM, else MP4 (Safari records only that). */
+/**
+ * What the browser's recorder is asked for, best first, always with the microphone's sound: H.264
+ * and AAC in MP4 where the browser records them, since every phone and browser plays that as it is;
+ * else H.264 with Opus in MP4 (Chromium), or WebM (Chromium and Firefox), which the back end turns
+ * into H.264 and AAC for the players that cannot play them; else MP4 as the browser makes it (a plain
+ * "video/mp4" can hold VP9 in Chromium, so it comes after WebM). An H.264 type that names no sound
+ * would record none: it is not asked for.
+ */
 export const BROWSER_RECORDING_TYPES = [
+  'video/mp4;codecs=avc1,mp4a.40.2',
+  'video/mp4;codecs=avc1,opus',
   'video/webm;codecs=vp8,opus',
   'video/webm',
-  'video/mp4;codecs=avc1,mp4a.40.2',
   'video/mp4',
 ] as const;
 

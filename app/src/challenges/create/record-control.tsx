@@ -15,7 +15,12 @@ export function RecordControl({ control, onRecord, onStop }: Props) {
     <View style={styles.bottom} pointerEvents="box-none">
       {control === 'STOP' && <Elapsed />}
       {control === 'spinner' ? (
-        <ActivityIndicator size="small" color="white" testID="recordingProcessing" />
+        <ActivityIndicator
+          size="small"
+          color="white"
+          accessibilityLabel="Saving the recording"
+          testID="recordingProcessing"
+        />
       ) : (
         <Pressable
           accessibilityRole="button"

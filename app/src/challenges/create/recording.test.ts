@@ -61,15 +61,37 @@ describe('the media type of a recording', () => {
 
   it.each<[string, string[], string | undefined]>([
     [
-      'Chromium and Firefox record WebM',
+      'a Chromium that records MP4 but not H.264 in it records WebM',
       ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'],
       'video/webm;codecs=vp8,opus',
+    ],
+    [
+      'a Chromium that records H.264 in MP4 records that, not WebM',
+      ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4'],
+      'video/mp4;codecs=avc1,mp4a.40.2',
+    ],
+    [
+      "this machine's Chromium: H.264 with Opus, not H.264 alone, which would record no sound",
+      [
+        'video/webm;codecs=vp8,opus',
+        'video/webm',
+        'video/mp4;codecs=avc1',
+        'video/mp4;codecs=avc1,opus',
+        'video/mp4',
+      ],
+      'video/mp4;codecs=avc1,opus',
+    ],
+    [
+      'H.264 with no sound type beside it: WebM with its sound instead',
+      ['video/webm', 'video/mp4;codecs=avc1', 'video/mp4'],
+      'video/webm',
     ],
     [
       'Safari records MP4 only',
       ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4'],
       'video/mp4;codecs=avc1,mp4a.40.2',
     ],
+    ['a browser offering MP4 alone, whatever is in it', ['video/mp4'], 'video/mp4'],
     ['a browser that names none lets the recorder choose', [], undefined],
   ])('%s', (_name, supported, asked) => {
     expect(browserRecordingType((type) => supported.includes(type))).toBe(asked);

@@ -20,7 +20,7 @@ export function ChallengeListView<T>({ list, emptyText, children }: Props<T>) {
   if (list.state === 'loading') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color="#0D47A1" testID="listLoading" />
+        <ActivityIndicator size="large" color="#0D47A1" accessibilityLabel="Loading" testID="listLoading" />
       </View>
     );
   }

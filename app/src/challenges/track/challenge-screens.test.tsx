@@ -305,7 +305,11 @@ describe('"Complete this Challenge"', () => {
   const ALREADY: CompletionResult = { kind: 'already-completed' };
 
   it("sits under the count over the dispatch's video, completes at each press and never logs the address", async () => {
-    const { ChallengeID } = await sendChallenge(ann, [bob], { video: new Uint8Array([1, 2, 3, 4]) });
+    // An Android recording, which an iPhone (jest-expo's) plays as it is.
+    const { ChallengeID } = await sendChallenge(ann, [bob], {
+      video: new Uint8Array([1, 2, 3, 4]),
+      contentType: 'video/mp4',
+    });
     const address = await bob.services.files.downloadURL(`/videos/${ChallengeID}`);
     provideServices(bob.services);
     const setDone = jest.fn(() => Promise.resolve(RECORDED));
@@ -347,7 +351,7 @@ describe('"Complete this Challenge"', () => {
       'unreachable',
       () => Promise.reject(new ServiceError('unavailable', 'offline')),
       'refusal',
-      'Challenge not completed: the server could not be reached',
+      'Challenge not completed: the server could not be reached. Try again.',
     ],
     [
       'unconfirmed',

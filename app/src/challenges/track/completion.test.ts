@@ -24,7 +24,8 @@ import { earnedPoints, markedDone, setChallengeDone } from './completion';
 
 let backend: BackendProcess;
 beforeAll(async () => {
-  backend = await startBackendProcess();
+  // Every test signs up its people from this one address: more than an address's 20 an hour.
+  backend = await startBackendProcess({ args: ['--sign-ups-per-hour', '1000'] });
 });
 afterAll(() => backend.stop());
 

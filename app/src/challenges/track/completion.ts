@@ -9,7 +9,7 @@ import { REPETITIONS, readDocument } from '@repwell/protocol/model';
 import type { DocumentStore, StoredDocument } from '@repwell/protocol/port';
 import { Timestamp, type Value } from '@repwell/protocol/values';
 
-import { errorCode, NOT_CONFIRMED, ServiceError } from '@/data/errors';
+import { errorCode, errorMessage, NOT_CONFIRMED, ServiceError } from '@/data/errors';
 import { services } from '@/data/services';
 import type { ChallengeItem } from '@/navigation/screen-ids';
 
@@ -125,9 +125,7 @@ export function completionFailureText(error: unknown): string {
   const reasons: Readonly<Record<string, string>> = {
     'permission-denied': 'this challenge is not yours to complete',
     'not-found': 'this challenge no longer exists',
-    unavailable: 'the server could not be reached',
-    aborted: 'too many changes at once, try again',
   };
-  const reason = reasons[code] ?? (error instanceof Error ? error.message : String(error));
+  const reason = reasons[code] ?? errorMessage(error);
   return `Challenge not completed: ${reason}`;
 }

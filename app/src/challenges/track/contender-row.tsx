@@ -10,10 +10,12 @@ export function ContenderRow({ item }: { readonly item: Contender }) {
       <Text style={styles.name} numberOfLines={1}>
         {item.name}
       </Text>
-      {/* The badge takes a press, and a press does nothing. */}
+      {/* The badge takes a press, and a press does nothing: a picture to a keyboard or a screen reader. */}
       <Pressable
         onPress={() => {}}
         style={[styles.badge, item.done ? styles.done : styles.notDone]}
+        tabIndex={-1}
+        accessibilityRole="image"
         accessibilityLabel={item.done ? 'done' : 'not done'}
         testID={item.done ? 'contenderDone' : 'contenderNotDone'}
       >

@@ -8,13 +8,14 @@ import { completeChallenge } from './complete-challenge';
 /** One received challenge: its dispatch's video over the whole screen, its repetitions and the completion. */
 export function ViewChallengesScreen({
   ChallengeID,
+  PlaybackURL,
   Number: reps,
   setDone,
 }: ScreenProps<'repwell.ViewChallengesScreen'>) {
   return (
     <VideoScreen
       reps={reps}
-      video={{ ChallengeID }}
+      video={{ ChallengeID, PlaybackURL }}
       completion={
         // Stays enabled: a further press finds the challenge completed and adds nothing.
         <Pressable

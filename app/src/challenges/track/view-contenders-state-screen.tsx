@@ -11,6 +11,7 @@ export function ViewContendersStateScreen({
   Contenders,
   Number: reps,
   ChallengeID,
+  PlaybackURL,
 }: ScreenProps<'repwell.ViewContendersStateScreen'>) {
   return (
     <View style={styles.screen}>
@@ -30,7 +31,7 @@ export function ViewContendersStateScreen({
           navigator.push({
             screen: 'repwell.WatchVideoScreen',
             title: 'Watch Video',
-            passProps: { Number: reps ?? '', ChallengeID },
+            passProps: { Number: reps ?? '', ChallengeID, PlaybackURL },
           })
         }
       />

@@ -1,5 +1,6 @@
 import {
   getDownloadURL,
+  getMetadata,
   ref,
   uploadBytesResumable,
   type FirebaseStorage,
@@ -10,11 +11,13 @@ import {
 import type {
   FileMetadata,
   FileStore,
+  StoredMetadata,
   UploadBody,
   UploadObserver,
   UploadProgress,
 } from '@repwell/protocol/port';
 
+import { ServiceError } from '../errors';
 import { notify } from '../upload-observer';
 import { guarded, toServiceError } from './errors';
 
@@ -78,5 +81,11 @@ export class FirebaseFiles implements FileStore {
 
   downloadURL(path: string): Promise<string> {
     return guarded(() => getDownloadURL(ref(this.storage, path)));
+  }
+
+  async metadata(path: string): Promise<StoredMetadata> {
+    const { contentType } = await guarded(() => getMetadata(ref(this.storage, path)));
+    if (!contentType) throw new ServiceError('storage/unknown', `"${path}" was stored without a media type.`);
+    return { contentType };
   }
 }

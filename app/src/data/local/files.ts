@@ -1,4 +1,10 @@
-import type { FileMetadata, FileStore, UploadBody, UploadObserver } from '@repwell/protocol/port';
+import type {
+  FileMetadata,
+  FileStore,
+  StoredMetadata,
+  UploadBody,
+  UploadObserver,
+} from '@repwell/protocol/port';
 
 import { notify } from '../upload-observer';
 import { ServiceError } from '../errors';
@@ -38,7 +44,11 @@ export const xhrTransport: UploadTransport = ({ url, headers, body, signal, onPr
   });
 
 export class LocalFiles implements FileStore {
-  /** The download addresses that this device's uploads were answered with (objects are never replaced). */
+  /**
+   * The download addresses that this device's uploads were answered with, each for the one request
+   * that follows its upload; later requests ask the backend, which may have removed an upload that
+   * no dispatch named.
+   */
   private readonly addresses = new Map<string, string>();
 
   constructor(
@@ -112,15 +122,27 @@ export class LocalFiles implements FileStore {
   async downloadURL(path: string): Promise<string> {
     const objectPath = filesPath(path);
     const known = this.addresses.get(objectPath);
+    this.addresses.delete(objectPath);
     if (known) return known;
     const { url } = await this.connection.request<{ url: string }>('GET', `${objectPath}/url`);
     return url;
   }
+
+  async metadata(path: string): Promise<StoredMetadata> {
+    const { contentType } = await this.connection.request<{ contentType: string }>(
+      'GET',
+      `${filesPath(path)}/url`,
+    );
+    return { contentType };
+  }
 }
 
-/** "/videos/<name>" in the file store is "/files/videos/<name>" at the backend. */
+/**
+ * "/videos/<name>" in the file store is "/files/videos/<name>" at the backend; so is a video's
+ * playback rendition, "/videos/<name>.mp4", which only the backend writes.
+ */
 function filesPath(path: string): string {
-  const match = /^\/?videos\/([A-Za-z0-9-]{1,100})$/.exec(path);
+  const match = /^\/?videos\/([A-Za-z0-9-]{1,100}(?:\.mp4)?)$/.exec(path);
   if (!match) {
     throw new ServiceError(
       'storage/invalid-argument',

@@ -105,11 +105,18 @@ export class LocalConnection {
       throw new ServiceError('unknown', `The backend answered ${status} with a body that is not JSON.`);
     }
     if (status >= 200 && status < 300) return body as T;
-    const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown };
+    const { code, message, retryAfter } = (body ?? {}) as {
+      code?: unknown;
+      message?: unknown;
+      retryAfter?: unknown;
+    };
     if (status === 401 && this.session) this.onSessionRefused();
     throw new ServiceError(
       typeof code === 'string' ? code : 'unknown',
       typeof message === 'string' ? message : `The backend answered ${status}.`,
+      typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0
+        ? retryAfter
+        : undefined,
     );
   }
 }

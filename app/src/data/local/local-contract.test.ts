@@ -12,7 +12,8 @@ describeServiceContract({
   remembersSessions: true,
   refusesUploads: true,
   async setUp() {
-    backend = await startBackendProcess();
+    // The contract signs up many accounts, all from this one address.
+    backend = await startBackendProcess({ args: ['--sign-ups-per-hour', '1000'] });
   },
   async tearDown() {
     await backend?.stop();

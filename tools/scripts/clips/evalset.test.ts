@@ -1,0 +1,76 @@
+/**
+ * The evaluation set's transforms, on a master made by ffmpeg (a white mark in the top-left corner
+ * of a black picture): each one must leave a video that the counter's own decoding reads upright,
+ * for as long as the master lasts (three times as long, looped), with the mark where the transform
+ * puts it. A transform that lost its rotation flag, or its frames' times, would label the set wrongly.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { decodeFrames, FRAME } from '@repwell/media/decode';
+
+import { ffmpeg } from '../../testing/hostile-videos';
+import { applyTransform, TRANSFORMS, type Transform } from './evalset';
+
+jest.setTimeout(60_000);
+
+const SECONDS = 2;
+const FPS = 12;
+let dir: string;
+let master: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'evalset-'));
+  master = join(dir, 'master.mp4');
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=black:s=320x240:r=30:d=${SECONDS},drawbox=x=16:y=16:w=96:h=64:color=white:t=fill`,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    master,
+  ]);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The decoded clip's length in seconds and the mark's middle, as shares of the padded frame (0 to 1). */
+async function look(file: string): Promise<{ seconds: number; x: number; y: number }> {
+  let frames = 0;
+  let x = 0;
+  let y = 0;
+  for await (const frame of decodeFrames(file, FPS)) {
+    frames++;
+    if (frames !== 6) continue;
+    let [sumX, sumY, bright] = [0, 0, 0];
+    for (let i = 0; i < FRAME * FRAME; i++) {
+      if (frame.rgb[i * 3] < 200) continue;
+      sumX += i % FRAME;
+      sumY += Math.floor(i / FRAME);
+      bright++;
+    }
+    [x, y] = [sumX / bright / FRAME, sumY / bright / FRAME];
+  }
+  return { seconds: frames / FPS, x, y };
+}
+
+const CASES: Transform[] = [...TRANSFORMS, 'loop-3'];
+
+describe("the evaluation set's transforms", () => {
+  it.each(CASES)('%s keeps the clip upright and whole', async (name) => {
+    const out = join(dir, `${name}.mp4`);
+    await applyTransform(master, out, name);
+    const { seconds, x, y } = await look(out);
+    const expected = name === 'loop-3' ? 3 * SECONDS : name === 'late-start' ? SECONDS - 0.083 : SECONDS;
+    expect(Math.abs(seconds - expected)).toBeLessThanOrEqual(0.2);
+    // Above the middle (the 4:3 picture is padded top and bottom into the square), and on the left
+    // unless mirrored.
+    expect(y).toBeLessThan(0.4);
+    if (name === 'mirrored') expect(x).toBeGreaterThan(0.6);
+    else expect(x).toBeLessThan(0.4);
+  });
+});

@@ -11,9 +11,7 @@
  * video is stored too. A transcode that broke off leaves its row pending and is made again from the
  * start; one whose rendition was stored but not yet written into the documents is only written.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { setPriority } from 'node:os';
 import { join } from 'node:path';
 
 import { CHALLENGE_ID } from '@repwell/protocol/model';
@@ -24,6 +22,7 @@ import type { FileRecord } from '../file-objects';
 import type { Store } from '../store';
 import { MAX_WRITES, type Write } from '../values';
 import type { RenditionAnswer, RenditionJob } from './rendition-worker';
+import { WorkerProcess } from './worker-process';
 
 /** Rows waiting at most; a dispatch beyond it gets no rendition, and the log says so. */
 export const MAX_PENDING = 1000;
@@ -58,7 +57,6 @@ export type RenditionState = 'pending' | 'made' | 'not-needed' | 'failed' | 'exp
 type Job = { readonly challengeId: string; readonly initiator: string; readonly attempts: number };
 
 const DEFAULT_JOB_TIMEOUT_MS = 5 * 60_000;
-const WORKER_NICENESS = 10;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS renditions (
@@ -92,7 +90,7 @@ export class Renditions {
   private readonly nextReady;
   private readonly started;
   private readonly finish;
-  private worker: ChildProcess | null = null;
+  private readonly worker: WorkerProcess<RenditionJob, RenditionAnswer>;
   private running = false;
   private closed = false;
 
@@ -105,6 +103,9 @@ export class Renditions {
     this.maxPendingPerSender = options.maxPendingPerSender ?? MAX_PENDING_PER_SENDER;
     this.pendingTtlMs = options.pendingTtlMs ?? PENDING_TTL_MS;
     this.now = options.now ?? Date.now;
+    this.worker = new WorkerProcess(join(__dirname, 'rendition-worker.ts'), (error) =>
+      this.log(`rendition: the worker failed: ${error.message}`),
+    );
     this.workDir = join(store.dataDir, 'renditions');
     rmSync(this.workDir, { recursive: true, force: true });
     mkdirSync(this.workDir, { recursive: true, mode: 0o700 });
@@ -173,8 +174,7 @@ export class Renditions {
   /** Stops the worker (and its ffmpeg); a video it was transcoding stays pending for the next start. */
   close(): void {
     this.closed = true;
-    if (this.worker) stopGroup(this.worker);
-    this.worker = null;
+    this.worker.stop();
   }
 
   private pump(): void {
@@ -221,11 +221,15 @@ export class Renditions {
     this.log(`rendition: transcoding ${job.challengeId} (attempt ${job.attempts})`);
     const output = join(this.workDir, name);
     try {
-      const answer = await this.transcode({
-        challengeId: job.challengeId,
-        source: join(this.store.files.root, 'videos', job.challengeId),
-        output,
-      });
+      const answer = await this.worker.run(
+        {
+          challengeId: job.challengeId,
+          source: join(this.store.files.root, 'videos', job.challengeId),
+          output,
+        },
+        (given) => given.challengeId === job.challengeId,
+        this.jobTimeoutMs,
+      );
       if (this.closed) throw new Error('the backend is closing');
       if (!answer.ok) return this.settle(job, 'failed', answer.error);
       if (!answer.made) return this.settle(job, 'not-needed', null);
@@ -236,55 +240,6 @@ export class Renditions {
     }
   }
 
-  private transcode(message: RenditionJob): Promise<RenditionAnswer> {
-    const worker = this.ensureWorker();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        stopGroup(worker);
-        reject(new Error(`it took longer than ${this.jobTimeoutMs} ms`));
-      }, this.jobTimeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        worker.off('message', onMessage);
-        worker.off('exit', onExit);
-      };
-      const onMessage = (answer: RenditionAnswer) => {
-        if (answer.challengeId !== message.challengeId) return;
-        done();
-        resolve(answer);
-      };
-      const onExit = (code: number | null, signal: string | null) => {
-        done();
-        reject(new Error(`the worker ended (${signal ?? code})`));
-      };
-      worker.on('message', onMessage);
-      worker.on('exit', onExit);
-      worker.send(message);
-    });
-  }
-
-  private ensureWorker(): ChildProcess {
-    if (this.worker && this.worker.exitCode === null && this.worker.signalCode === null) return this.worker;
-    // A process group of its own, which its ffmpeg joins: stopping the group stops both.
-    const worker = fork(join(__dirname, 'rendition-worker.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      detached: true,
-    });
-    try {
-      if (worker.pid !== undefined) setPriority(worker.pid, WORKER_NICENESS);
-    } catch {
-      // Not allowed here: the worker runs at the server's own priority.
-    }
-    worker.on('exit', () => {
-      if (this.worker === worker) this.worker = null;
-    });
-    worker.on('error', (error) => this.log(`rendition: the worker failed: ${error.message}`));
-    this.worker = worker;
-    return worker;
-  }
-
-  /** Settles the row and, for a rendition made, writes its address on the documents, in one transaction. */
   private settle(job: Job, state: RenditionState, reason: string | null, record?: FileRecord): void {
     try {
       this.store.db.transaction(() => {
@@ -318,14 +273,4 @@ export class Renditions {
       this.store.commit(writes.slice(start, start + MAX_WRITES));
     }
   }
-}
-
-/** Ends the worker and every process of its group (its ffmpeg), at once. */
-function stopGroup(worker: ChildProcess): void {
-  try {
-    if (worker.pid !== undefined) process.kill(-worker.pid, 'SIGKILL');
-  } catch {
-    // The group is gone already.
-  }
-  worker.kill('SIGKILL');
 }

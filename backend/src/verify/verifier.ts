@@ -9,8 +9,6 @@
  * runs out of time, a close, or the backend's own end (the worker sees its channel close) stops the
  * whole group, and the next job waits until the old worker has gone.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { setPriority } from 'node:os';
 import { join } from 'node:path';
 
 import type { DecodeLimits } from '@repwell/media/decode';
@@ -21,6 +19,7 @@ import type { Store } from '../store';
 import { MAX_WRITES, type Write } from '../values';
 import { MAX_ATTEMPTS, VerifyQueue, type Job, type Outcome, type QueueOptions } from './queue';
 import type { WorkerAnswer, WorkerJob } from './worker';
+import { WorkerProcess } from './worker-process';
 
 export type VerifierOptions = {
   /** Where progress and failures go; one line each. */
@@ -32,15 +31,13 @@ export type VerifierOptions = {
 } & QueueOptions;
 
 const DEFAULT_JOB_TIMEOUT_MS = 10 * 60_000;
-/** Below the HTTP server's priority: the counting takes what CPU the requests leave. */
-const WORKER_NICENESS = 10;
 
 export class Verifier {
   readonly queue: VerifyQueue;
   private readonly log: (line: string) => void;
   private readonly jobTimeoutMs: number;
   private readonly limits: DecodeLimits | undefined;
-  private worker: ChildProcess | null = null;
+  private readonly worker: WorkerProcess<WorkerJob, WorkerAnswer>;
   private running: Job | null = null;
   private closed = false;
 
@@ -52,6 +49,9 @@ export class Verifier {
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
     this.queue = new VerifyQueue(store.db, options);
     this.limits = options.limits;
+    this.worker = new WorkerProcess(join(__dirname, 'worker.ts'), (error) =>
+      this.log(`verify: the worker failed: ${error.message}`),
+    );
     store.onCreate((collection, _id, data) => {
       if (collection !== 'receivedChallenges') return;
       const challengeId = data.ChallengeID;
@@ -87,8 +87,7 @@ export class Verifier {
   /** Stops the worker and its ffmpeg; a video it was counting stays pending for the next start. */
   close(): void {
     this.closed = true;
-    if (this.worker) stopGroup(this.worker);
-    this.worker = null;
+    this.worker.stop();
   }
 
   /** Whether a video is being counted now. */
@@ -133,65 +132,21 @@ export class Verifier {
     );
   }
 
-  private count(job: Job): Promise<Outcome> {
-    const worker = this.ensureWorker();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        worker.off('message', onMessage);
-        worker.off('exit', onExit);
-        // The attempt ends once the worker has: the next one must not be handed to it while it dies.
-        worker.once('exit', () => reject(new Error(`it took longer than ${this.jobTimeoutMs} ms`)));
-        stopGroup(worker);
-      }, this.jobTimeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        worker.off('message', onMessage);
-        worker.off('exit', onExit);
-      };
-      const onMessage = (answer: WorkerAnswer) => {
-        if (answer.challengeId !== job.challengeId) return;
-        done();
-        if (!answer.ok) resolve({ state: 'failed', reason: answer.error });
-        else if (answer.count === null) resolve({ state: 'unverifiable', found: answer.found });
-        else resolve({ state: 'verified', count: answer.count, found: answer.found });
-      };
-      const onExit = (code: number | null, signal: string | null) => {
-        done();
-        reject(new Error(`the worker ended (${signal ?? code})`));
-      };
-      worker.on('message', onMessage);
-      worker.on('exit', onExit);
-      const message: WorkerJob = {
-        challengeId: job.challengeId,
-        file: join(this.store.files.root, job.path),
-        exercise: job.exercise as number,
-        limits: this.limits,
-      };
-      worker.send(message);
-    });
-  }
-
-  private ensureWorker(): ChildProcess {
-    if (this.worker && this.worker.exitCode === null && this.worker.signalCode === null) return this.worker;
-    const worker = fork(join(__dirname, 'worker.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      // A group of its own, which its ffmpeg joins: stopping the group stops both.
-      detached: true,
-    });
-    try {
-      if (worker.pid !== undefined) setPriority(worker.pid, WORKER_NICENESS);
-    } catch {
-      // Not allowed here: the worker runs at the server's own priority.
-    }
-    worker.on('exit', () => {
-      // An ffmpeg that outlived a crashed worker is still in the group.
-      stopGroup(worker);
-      if (this.worker === worker) this.worker = null;
-    });
-    worker.on('error', (error) => this.log(`verify: the worker failed: ${error.message}`));
-    this.worker = worker;
-    return worker;
+  private async count(job: Job): Promise<Outcome> {
+    const message: WorkerJob = {
+      challengeId: job.challengeId,
+      file: join(this.store.files.root, job.path),
+      exercise: job.exercise as number,
+      limits: this.limits,
+    };
+    const answer = await this.worker.run(
+      message,
+      (given) => given.challengeId === job.challengeId,
+      this.jobTimeoutMs,
+    );
+    if (!answer.ok) return { state: 'failed', reason: answer.error };
+    if (answer.count === null) return { state: 'unverifiable', found: answer.found };
+    return { state: 'verified', count: answer.count, found: answer.found };
   }
 
   /** A text for the log and the queue: no absolute path, as every log line of the backend. */
@@ -247,13 +202,3 @@ export class Verifier {
 }
 
 const percent = (share: number) => `${Math.round(share * 100)} %`;
-
-/** SIGKILL to the worker's whole group (its ffmpeg with it); a group already gone is no error. */
-function stopGroup(worker: ChildProcess): void {
-  if (worker.pid === undefined) return;
-  try {
-    process.kill(-worker.pid, 'SIGKILL');
-  } catch {
-    if (worker.exitCode === null && worker.signalCode === null) worker.kill('SIGKILL');
-  }
-}

@@ -14,6 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { doubtText, type Doubt } from '@repwell/media/count';
 import { CHALLENGE_ID } from '@repwell/protocol/model';
 
 /** Runs that may take one dispatch: the first and four retries. */
@@ -21,7 +22,7 @@ export const MAX_ATTEMPTS = 5;
 /** A delivery of an event older than this gives up on its dispatch. */
 export const MAX_EVENT_AGE_MS = 60 * 60 * 1000;
 
-export type VerifyCount = { readonly count: number | null; readonly found: number };
+export type VerifyCount = { readonly count: number | null; readonly doubt?: Doubt; readonly found: number };
 
 /** The claim document `verifications/<ChallengeID>`, as far as claiming reads it. */
 export type Claim = {
@@ -81,7 +82,7 @@ export type Outcome =
   /** Another run has claimed it, or it is settled. */
   | { readonly state: 'taken' }
   | { readonly state: 'verified'; readonly count: number; readonly found: number; readonly documents: number }
-  | { readonly state: 'unverifiable'; readonly found: number }
+  | { readonly state: 'unverifiable'; readonly found: number; readonly doubt?: Doubt }
   | { readonly state: 'failed'; readonly reason: string };
 
 export type Settled = Exclude<Outcome, { state: 'waiting' | 'taken' }>;
@@ -138,10 +139,11 @@ export async function verifyDispatch(
     try {
       const file = join(folder, 'video');
       await ports.download(challengeId, file);
-      const { count, found } = await ports.count(file, exercise);
+      const { count, doubt, found } = await ports.count(file, exercise);
       outcome =
         count === null
-          ? { state: 'unverifiable', found }
+          ? // Firestore refuses a field set to undefined.
+            { state: 'unverifiable', found, ...(doubt ? { doubt } : {}) }
           : { state: 'verified', count, found, documents: await ports.writeCount(challengeId, count) };
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
@@ -157,13 +159,10 @@ export async function verifyDispatch(
     }
   }
   await ports.settle(challengeId, outcome);
-  const percent = (share: number) => `${Math.round(share * 100)} %`;
   if (outcome.state === 'verified') {
     ports.log(`${challengeId}: ${outcome.count} reps, written on ${outcome.documents} documents`);
   } else if (outcome.state === 'unverifiable') {
-    ports.log(
-      `could not verify ${challengeId}: a person was found in only ${percent(outcome.found)} of the frames`,
-    );
+    ports.log(`could not verify ${challengeId}: ${doubtText(outcome.doubt, outcome.found)}`);
   } else {
     ports.log(`${challengeId} was not counted: ${outcome.reason}`);
   }

@@ -5,12 +5,14 @@
  */
 import { readFileSync } from 'node:fs';
 
+import type { Doubt } from '@repwell/media/count';
 import { countVideo, poseModel, type Exercise } from '@repwell/media/counter';
 
 export type CountJob = { readonly id: string; readonly file: string; readonly exercise: Exercise };
 export type CountReport = {
   readonly id: string;
   readonly count: number | null;
+  readonly doubt?: Doubt;
   readonly found: number;
   readonly frames: number;
   readonly error: string | null;
@@ -34,7 +36,11 @@ function peakMiB(): number {
 async function count(job: CountJob): Promise<CountReport> {
   const own = process.cpuUsage();
   const children = childrenCpu();
-  let result: { count: number | null; found: number; frames: number } = { count: null, found: 0, frames: 0 };
+  let result: { count: number | null; doubt?: Doubt; found: number; frames: number } = {
+    count: null,
+    found: 0,
+    frames: 0,
+  };
   let error: string | null = null;
   try {
     result = await countVideo(job.file, job.exercise);
@@ -45,6 +51,7 @@ async function count(job: CountJob): Promise<CountReport> {
   return {
     id: job.id,
     count: result.count,
+    doubt: result.doubt,
     found: result.found,
     frames: result.frames,
     error,

@@ -135,18 +135,30 @@ type Scores = {
   within1: number;
   absError: number;
   unverified: number;
+  /** A number shown as verified that is not the clip's count. */
+  wrong: number;
   under: number;
   over: number;
 };
 
 /** Honest clips: a null count is "could not verify", scored as a count of 0 in the errors. */
 function score(outcomes: readonly Outcome[]): Scores {
-  const s: Scores = { clips: 0, exact: 0, within1: 0, absError: 0, unverified: 0, under: 0, over: 0 };
+  const s: Scores = {
+    clips: 0,
+    exact: 0,
+    within1: 0,
+    absError: 0,
+    unverified: 0,
+    wrong: 0,
+    under: 0,
+    over: 0,
+  };
   for (const o of outcomes) {
     const expected = o.expected as number;
     const counted = o.count ?? 0;
     s.clips++;
     if (o.count === null) s.unverified++;
+    else if (o.count !== expected) s.wrong++;
     if (o.count === expected) s.exact++;
     if (o.count !== null && Math.abs(counted - expected) <= 1) s.within1++;
     s.absError += Math.abs(counted - expected);
@@ -166,6 +178,8 @@ function scoreRow(name: string, s: Scores): string[] {
     pct(s.within1, s.clips),
     s.clips ? fixed(s.absError / s.clips) : '-',
     pct(s.unverified, s.clips),
+    pct(s.wrong, s.clips),
+    pct(s.exact, s.clips - s.unverified),
     `${s.under}/${s.over}`,
   ];
 }
@@ -177,6 +191,8 @@ const SCORE_HEADERS = [
   'within ±1',
   'mean abs. error',
   'could not verify',
+  'wrong, verified',
+  'exact of verified',
   'under/over',
 ];
 
@@ -201,7 +217,7 @@ function report(part: EvalPart, outcomes: readonly Outcome[]): void {
         ...exercises.map(({ exercise, scores }) => scoreRow(NAMES[exercise], scores)),
         scoreRow('all', score(honest)),
       ],
-      [1, 2, 3, 4, 5],
+      [1, 2, 3, 4, 5, 6, 7],
     ),
   );
 
@@ -222,7 +238,7 @@ function report(part: EvalPart, outcomes: readonly Outcome[]): void {
     table(
       SCORE_HEADERS,
       labels.map((label) => scoreRow(label, score(conditions.get(label)!))),
-      [1, 2, 3, 4, 5],
+      [1, 2, 3, 4, 5, 6, 7],
     ),
   );
 
@@ -254,6 +270,12 @@ function report(part: EvalPart, outcomes: readonly Outcome[]): void {
   for (const o of refuse) why.set(o.what.split(': ')[1], [...(why.get(o.what.split(': ')[1]) ?? []), o]);
   console.log(
     `  of which: ${[...why.entries()].map(([name, group]) => `${name} ${group.filter(falseCount).length}/${group.length}`).join(', ')}`,
+  );
+  const doubts = new Map<string, number>();
+  for (const o of honest)
+    if (o.count === null) doubts.set(o.doubt ?? 'error', (doubts.get(o.doubt ?? 'error') ?? 0) + 1);
+  console.log(
+    `Honest clips not verified, by reason: ${[...doubts.entries()].map(([name, n]) => `${name} ${n}`).join(', ') || 'none'}.`,
   );
 
   const cpu = outcomes.reduce((sum, o) => sum + o.cpuSeconds, 0);
@@ -287,6 +309,11 @@ function report(part: EvalPart, outcomes: readonly Outcome[]): void {
     );
     console.log(
       `  cost: ${fixed(cpuPerSecond)} CPU-s per second of video, target ≤ 1.0: ${verdict(cpuPerSecond <= TARGETS.cpuPerSecond)}`,
+    );
+    const all = score(honest);
+    console.log(
+      `  (a number shown as verified is the clip's count in ${pct(all.exact, all.clips - all.unverified)} of honest clips; ` +
+        `wrong in ${pct(all.wrong, all.clips)} of them)`,
     );
   } else {
     // The tuning part's failures, clip by clip: what to look at next. The held-out part's are never listed.

@@ -6,6 +6,8 @@
  * has not come within PENDING_TTL_MS expires, and each sender has at most MAX_PENDING_PER_SENDER
  * rows waiting, so that summaries naming no video hold up nobody else's count, and not for long.
  */
+import type { Doubt } from '@repwell/media/count';
+
 import type { SqliteDatabase } from '../database';
 
 /** Rows one sender may have waiting; a dispatch beyond it is not counted, and the log says so. */
@@ -27,7 +29,7 @@ export type Job = {
 
 export type Outcome =
   | { readonly state: 'verified'; readonly count: number; readonly found: number }
-  | { readonly state: 'unverifiable'; readonly found: number }
+  | { readonly state: 'unverifiable'; readonly found: number; readonly doubt?: Doubt }
   | { readonly state: 'failed'; readonly reason: string };
 
 const SCHEMA = `
@@ -137,7 +139,12 @@ export class VerifyQueue {
   settle(challengeId: string, outcome: Outcome): void {
     const count = outcome.state === 'verified' ? outcome.count : null;
     const found = outcome.state === 'failed' ? null : outcome.found;
-    const reason = outcome.state === 'failed' ? outcome.reason.slice(0, 1000) : null;
+    const reason =
+      outcome.state === 'failed'
+        ? outcome.reason.slice(0, 1000)
+        : outcome.state === 'unverifiable'
+          ? (outcome.doubt ?? null)
+          : null;
     this.finish.run(outcome.state, count, found, reason, this.now(), challengeId);
   }
 

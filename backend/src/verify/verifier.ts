@@ -11,6 +11,7 @@
  */
 import { join } from 'node:path';
 
+import { doubtText } from '@repwell/media/count';
 import type { DecodeLimits } from '@repwell/media/decode';
 
 import { OBJECT_NAME } from '../file-objects';
@@ -145,7 +146,7 @@ export class Verifier {
       this.jobTimeoutMs,
     );
     if (!answer.ok) return { state: 'failed', reason: answer.error };
-    if (answer.count === null) return { state: 'unverifiable', found: answer.found };
+    if (answer.count === null) return { state: 'unverifiable', found: answer.found, doubt: answer.doubt };
     return { state: 'verified', count: answer.count, found: answer.found };
   }
 
@@ -173,9 +174,7 @@ export class Verifier {
         `verify: ${job.challengeId}: ${outcome.count} reps (a person in ${percent(outcome.found)} of the frames)`,
       );
     } else if (outcome.state === 'unverifiable') {
-      this.log(
-        `verify: could not verify ${job.challengeId}: a person was found in only ${percent(outcome.found)} of the frames`,
-      );
+      this.log(`verify: could not verify ${job.challengeId}: ${doubtText(outcome.doubt, outcome.found)}`);
     } else {
       this.log(`verify: ${job.challengeId} was not counted: ${outcome.reason}`);
     }

@@ -3,6 +3,7 @@
  * IPC, so that decoding and the pose model never hold up the HTTP server's thread. It ends when the
  * backend goes away, also when the backend was killed, and takes the ffmpeg it runs with it.
  */
+import type { Doubt } from '@repwell/media/count';
 import { countVideo, isExercise } from '@repwell/media/counter';
 import type { DecodeLimits } from '@repwell/media/decode';
 
@@ -13,7 +14,13 @@ export type WorkerJob = {
   readonly limits?: DecodeLimits;
 };
 export type WorkerAnswer =
-  | { readonly challengeId: string; readonly ok: true; readonly count: number | null; readonly found: number }
+  | {
+      readonly challengeId: string;
+      readonly ok: true;
+      readonly count: number | null;
+      readonly doubt?: Doubt;
+      readonly found: number;
+    }
   | { readonly challengeId: string; readonly ok: false; readonly error: string };
 
 const send = (answer: WorkerAnswer) => process.send?.(answer);
@@ -24,7 +31,7 @@ process.on('message', (job: WorkerJob) => {
     return;
   }
   countVideo(job.file, job.exercise, undefined, job.limits).then(
-    ({ count, found }) => send({ challengeId: job.challengeId, ok: true, count, found }),
+    ({ count, doubt, found }) => send({ challengeId: job.challengeId, ok: true, count, doubt, found }),
     (error: unknown) =>
       send({
         challengeId: job.challengeId,

@@ -9,12 +9,32 @@ import type { Keypoint, Pose } from './pose';
 /** 1 push-ups, 2 sit-ups, 3 squats. */
 export type Exercise = 1 | 2 | 3;
 
+/** Why a clip gives no number. */
+export type Doubt = 'no person' | 'too small' | 'unsure' | 'loop';
+
+/** A sentence for a log: why a clip gave no number. */
+export function doubtText(doubt: Doubt | undefined, found: number): string {
+  switch (doubt) {
+    case 'too small':
+      return 'the person spans too little of the picture to judge';
+    case 'unsure':
+      return 'the count is not sure (a rep near the depth, a movement that was no rep, or no starting position)';
+    case 'loop':
+      return 'the video plays a stretch of itself again';
+    default:
+      return `a person was found in only ${Math.round(found * 100)} % of the frames`;
+  }
+}
+
 export type Count = {
-  /**
-   * null: "could not verify": too few frames showed a person, the person spans too little of the
-   * frame, or (set by the counter on a file) the video plays a stretch again.
-   */
+  /** null: "could not verify", for the reason in `doubt`. */
   readonly count: number | null;
+  /**
+   * Set when `count` is null: too few frames showed a person, the person spans too little of the
+   * frame, the count changes when the depth gates move by their doubt (below), or (set by the
+   * counter on a file) the video plays a stretch again.
+   */
+  readonly doubt?: Doubt;
   /** The second at which each rep ended (back at the top). */
   readonly reps: readonly number[];
   /** The share of sampled frames in which a person was found, 0 to 1. */
@@ -43,15 +63,50 @@ const MEDIAN_FRAMES = 5;
  * whose hip MoveNet puts high), so each gate sits a few degrees past the rule on the lenient side,
  * where a rep that clearly misses the depth still fails it.
  */
-export const THRESHOLDS = {
+export const THRESHOLDS: Gates = {
   squatKneeDown: 96,
   squatKneeUp: 150,
   squatLegUp: 130,
   sitUpRiseUp: 52,
   sitUpRiseDown: 28,
-  pushUpShoulderDown: 0.72,
-  pushUpShoulderUp: 0.8,
-} as const;
+  pushUpElbowDown: 100,
+  pushUpElbowUp: 140,
+};
+
+type Gates = {
+  readonly squatKneeDown: number;
+  readonly squatKneeUp: number;
+  readonly squatLegUp: number;
+  readonly sitUpRiseUp: number;
+  readonly sitUpRiseDown: number;
+  readonly pushUpElbowDown: number;
+  readonly pushUpElbowUp: number;
+};
+
+/**
+ * How sure a count is: it is counted again with every gate moved this far the easy way (a movement
+ * that nearly reached the depth now counts) and this far the hard way (a rep that only just reached
+ * it no longer does). A count that changes either way rests on readings within the model's error
+ * of a gate, and is no number to show as verified. The signs say which way is easy.
+ */
+export const DOUBT: Gates = {
+  squatKneeDown: +5,
+  squatKneeUp: -4,
+  squatLegUp: -4,
+  sitUpRiseUp: -4,
+  sitUpRiseDown: +3,
+  pushUpElbowDown: +4,
+  pushUpElbowUp: -4,
+};
+
+/** Gates moved by `share` of their doubt: positive easier, negative harder. */
+function moved(share: number): Gates {
+  const entries = Object.entries(THRESHOLDS).map(([name, value]) => [
+    name,
+    value + share * DOUBT[name as keyof Gates],
+  ]);
+  return Object.fromEntries(entries) as Gates;
+}
 
 /**
  * The posture each exercise is done in, so that another movement counts nothing: the torso within
@@ -79,17 +134,20 @@ export function countReps(
   const withPerson = poses.map((pose) => (pose && meanScore(pose) >= PERSON_SCORE ? pose : null));
   const seen = withPerson.filter((pose) => pose !== null).length;
   const found = poses.length ? seen / poses.length : 0;
-  const unverified = { count: null, reps: [], found, frames: poses.length };
-  if (found < MIN_FOUND) return unverified;
+  const unverified = (doubt: Doubt): Count => ({ count: null, doubt, reps: [], found, frames: poses.length });
+  if (found < MIN_FOUND) return unverified('no person');
   if (frameHeight !== undefined && subjectShare(withPerson) < MIN_SUBJECT_SHARE * frameHeight)
-    return unverified;
+    return unverified('too small');
 
-  const reps =
-    exercise === 3
-      ? squatReps(withPerson, fps)
-      : exercise === 2
-        ? sitUpReps(withPerson, fps)
-        : pushUpReps(withPerson, fps);
+  const counter = exercise === 3 ? squatReps : exercise === 2 ? sitUpReps : pushUpReps;
+  const { reps, swing } = counter(withPerson, fps, THRESHOLDS);
+  // Sure: the same count with the gates a doubt easier and half a doubt harder, and every swing
+  // of the movement a counted rep.
+  const sure =
+    reps !== null &&
+    [moved(1), moved(-0.5)].every((gates) => counter(withPerson, fps, gates).reps?.length === reps.length) &&
+    swings(swing, SWING[exercise]) === reps.length;
+  if (!sure) return unverified('unsure');
   return { count: reps.length, reps, found, frames: poses.length };
 }
 
@@ -145,7 +203,7 @@ function surerSide(pose: Pose, joints: readonly Joint[]): Side | null {
  */
 const LEG_PER_TORSO = 1.25;
 
-function squatReps(poses: readonly (Pose | null)[], fps: number): number[] {
+function squatReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
   const legs = poses.map((pose) => {
     const side = pose && surerSide(pose, ['shoulder', 'hip', 'knee', 'ankle']);
     if (!pose || !side) return null;
@@ -186,13 +244,14 @@ function squatReps(poses: readonly (Pose | null)[], fps: number): number[] {
       return pose && side ? fromVertical(at(pose, side, 'hip'), at(pose, side, 'shoulder')) : null;
     }),
   );
-  return hysteresis(both, fps, {
-    down: (knee) => Math.min(knee.length, knee.drawn) <= THRESHOLDS.squatKneeDown,
+  const reps = hysteresis(both, fps, {
+    down: (knee) => Math.min(knee.length, knee.drawn) <= gates.squatKneeDown,
     up: (knee, i) =>
-      knee.drawn > THRESHOLDS.squatKneeUp &&
-      knee.length > THRESHOLDS.squatLegUp &&
+      knee.drawn > gates.squatKneeUp &&
+      knee.length > gates.squatLegUp &&
       (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
   });
+  return { reps, swing: both.map((knee) => (knee ? Math.min(knee.length, knee.drawn) : null)) };
 }
 
 /** Degrees between the line from `from` to `to` and straight up in the frame. */
@@ -217,7 +276,7 @@ function distance(a: Keypoint, b: Keypoint): number {
  * taken from the hip away from the ankle (the feet stay on the floor through a sit-up). A rep goes
  * from lying (the torso also near level in the frame) up past the top gate and back down.
  */
-function sitUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
+function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
   const readings = poses.map((pose) => {
     const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
     if (!pose || !side) return null;
@@ -231,39 +290,37 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
   const rise = smooth(readings.map((r) => r?.rise ?? null));
   const level = smooth(readings.map((r) => r?.level ?? null));
   // The counter's "up" is lying: a rep starts from the floor, rises past the gate, and lies down again.
-  return hysteresis(rise, fps, {
-    down: (angle) => angle >= THRESHOLDS.sitUpRiseUp,
-    up: (angle, i) => angle <= THRESHOLDS.sitUpRiseDown && (level[i] ?? 90) <= POSTURE.sitUpTorsoLying,
+  const reps = hysteresis(rise, fps, {
+    down: (angle) => angle >= gates.sitUpRiseUp,
+    up: (angle, i) => angle <= gates.sitUpRiseDown && (level[i] ?? 90) <= POSTURE.sitUpTorsoLying,
   });
+  return { reps, swing: rise.map((angle) => (angle === null ? null : -angle)) };
 }
 
 // ------------------------------------------------------------------------------------ push-ups
 
 /**
- * The shoulder's height above the ankle, in pixels. Wrists come with little confidence from the
- * side, so the elbow angle is no signal to rely on; the shoulder's drop towards the floor is.
+ * The elbow's angle, on the side whose arm is surer, while the body holds a plank: shoulder, hip
+ * and ankle in a line, and that line near level in the frame at the top.
  */
-const SURE_ANKLE = 0.3;
-
-function pushUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
-  // The feet stay where they are through a set: where this frame's ankles are unsure (a turned
-  // camera sees them badly), the ankle line is where the surer ankles lie over the whole clip.
-  const ankles = poses.flatMap((pose) => {
-    const side = pose && surerSide(pose, ['ankle']);
-    return pose && side ? [at(pose, side, 'ankle').y] : [];
-  });
-  const ankleLine = percentile(ankles, 0.5);
-  const heights = poses.map((pose) => {
-    if (!pose) return null;
-    const both = surerSide(pose, ['shoulder', 'ankle']);
-    if (both && at(pose, both, 'ankle').score >= SURE_ANKLE) {
-      return at(pose, both, 'ankle').y - at(pose, both, 'shoulder').y;
-    }
-    const side = surerSide(pose, ['shoulder']);
-    return side && ankles.length > 0 ? ankleLine - at(pose, side, 'shoulder').y : null;
-  });
-  const smoothed = smooth(heights);
-  // The plank: shoulder, hip and ankle in a line, and that line near level in the frame.
+function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
+  const elbow = smooth(
+    poses.map((pose) => {
+      if (!pose) return null;
+      const arms = SIDES.filter((side) =>
+        (['shoulder', 'elbow', 'wrist'] as const).every(
+          (joint) => at(pose, side, joint).score >= KEYPOINT_SCORE,
+        ),
+      ).map((side) => {
+        const joint = at(pose, side, 'elbow');
+        return angleBetween(
+          vector(joint, at(pose, side, 'shoulder')),
+          vector(joint, at(pose, side, 'wrist')),
+        );
+      });
+      return arms.length ? Math.max(...arms) : null;
+    }),
+  );
   const body = poses.map((pose) => {
     const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
     if (!pose || !side) return null;
@@ -278,24 +335,44 @@ function pushUpReps(poses: readonly (Pose | null)[], fps: number): number[] {
   const bend = smooth(body.map((b) => b?.bend ?? null));
   const level = smooth(body.map((b) => b?.level ?? null));
   const straight = (i: number) => (bend[i] ?? 90) <= POSTURE.pushUpBodyStraight;
-  // Each rep is judged against the height at its own top, the highest since the last rep ended.
-  let top = 0;
-  return hysteresis(smoothed, fps, {
-    down: (height, i) => top > 0 && height <= THRESHOLDS.pushUpShoulderDown * top && straight(i),
-    up: (height, i) =>
-      top > 0 &&
-      height >= THRESHOLDS.pushUpShoulderUp * top &&
-      straight(i) &&
-      (level[i] ?? 90) <= POSTURE.pushUpBodyLevel,
-    // Only a plank sets the top: standing up before the set is not its top.
-    onUp: (height, i) => {
-      if (straight(i) && (level[i] ?? 90) <= POSTURE.pushUpBodyLevel) top = Math.max(top, height);
-    },
-    onRep: (height) => (top = height),
+  const plank = (i: number) => straight(i) && (level[i] ?? 90) <= POSTURE.pushUpBodyLevel;
+  const reps = hysteresis(elbow, fps, {
+    down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i),
+    up: (angle, i) => angle >= gates.pushUpElbowUp && plank(i),
   });
+  return { reps, swing: elbow };
 }
 
 // ------------------------------------------------------------------------------------- shared
+
+/** An exercise's reps (null: its starting position never seen), and the signal whose dips they are. */
+type Counted = { readonly reps: number[] | null; readonly swing: readonly (number | null)[] };
+
+/**
+ * The swing that makes a movement, whatever its depth: in degrees of the knee (squats), the torso
+ * (sit-ups), the elbow (push-ups). Every such movement should be a counted rep; one that is not
+ * (a rep short of the depth, or a misread one) leaves the count in doubt.
+ */
+export const SWING: Record<Exercise, number> = { 1: 35, 2: 20, 3: 35 };
+
+/** Dips of at least `prominence`: down that far from the last high, then up that far from the low. */
+function swings(values: readonly (number | null)[], prominence: number): number {
+  let dips = 0;
+  let falling = false;
+  let extreme = Number.NaN;
+  for (const value of values) {
+    if (value === null) continue;
+    if (Number.isNaN(extreme)) extreme = value;
+    if (!falling) {
+      extreme = Math.max(extreme, value);
+      if (value <= extreme - prominence) [falling, extreme] = [true, value];
+    } else {
+      extreme = Math.min(extreme, value);
+      if (value >= extreme + prominence) [falling, extreme, dips] = [false, value, dips + 1];
+    }
+  }
+  return dips;
+}
 
 type Hysteresis<T> = {
   /** `index` is the frame's, for readings beside the signal. */
@@ -306,8 +383,12 @@ type Hysteresis<T> = {
   readonly onRep?: (value: T) => void;
 };
 
-/** Rep end times: a rep begins once the signal has been up, goes down, and ends when it is up again. */
-function hysteresis<T>(values: readonly (T | null)[], fps: number, rule: Hysteresis<T>): number[] {
+/**
+ * Rep end times: a rep begins once the signal has been up, goes down, and ends when it is up again.
+ * null when the signal is never up: the exercise's starting position was never seen, so no count of
+ * it, not even 0, can be told.
+ */
+function hysteresis<T>(values: readonly (T | null)[], fps: number, rule: Hysteresis<T>): number[] | null {
   const reps: number[] = [];
   let state: 'unknown' | 'up' | 'down' = 'unknown';
   values.forEach((value, index) => {
@@ -323,7 +404,7 @@ function hysteresis<T>(values: readonly (T | null)[], fps: number, rule: Hystere
       rule.onRep?.(value);
     }
   });
-  return reps;
+  return state === 'unknown' ? null : reps;
 }
 
 /** Gaps filled from their neighbours (not past either end), then a running median. */

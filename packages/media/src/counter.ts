@@ -73,5 +73,5 @@ export async function countVideo(
   // Read again, small, once the probe has passed the file: a video played twice is no set of reps.
   const frames = await thumbnails(file, limits?.probe, limits?.ffmpeg);
   const fps = frames.length / THUMB_BYTES / (poses.length / SAMPLE_FPS);
-  return isLooped(frames, fps) ? { ...counted, count: null, reps: [] } : counted;
+  return isLooped(frames, fps) ? { ...counted, count: null, doubt: 'loop', reps: [] } : counted;
 }

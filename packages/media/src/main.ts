@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import { doubtText } from './count';
 import { countVideo, isExercise, SAMPLE_FPS } from './counter';
 
 const USAGE = 'Usage: npm run verify -- FILE --exercise 1|2|3 [--json]   (1 push-ups, 2 sit-ups, 3 squats)';
@@ -44,16 +45,13 @@ async function main(): Promise<void> {
       }),
     );
   } else if (result.count === null) {
-    console.log(
-      `could not verify (a person was found in ${percent(result.found)} of the frames; too few, too small, or a loop)`,
-    );
+    console.log(`could not verify: ${doubtText(result.doubt, result.found)}`);
   } else {
     console.log(String(result.count));
   }
 }
 
 const round = (share: number) => Math.round(share * 1000) / 1000;
-const percent = (share: number) => `${Math.round(share * 100)} %`;
 
 function fail(message: string): void {
   console.error(`${message}\n${USAGE}`);

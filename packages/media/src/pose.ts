@@ -3,7 +3,9 @@
  * model, weights committed in ./model) on the WebAssembly backend, in this process's own thread.
  *
  * MoveNet wants the person to fill its 192×192 input, so each frame is cut around where the person
- * stood in the frame before (the whole frame, padded square, until someone is found).
+ * stood in the frame before (the whole frame, padded square, until someone is found). It also
+ * knows people upright far better than lying down: a body that lay level in the frame before (a
+ * push-up, a sit-up) is turned a quarter, head up, before the model sees it.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -86,8 +88,19 @@ export class PoseModel {
 
 type Box = { readonly top: number; readonly left: number; readonly size: number };
 
+/** How the cut square is turned before the model sees it: not, a quarter clockwise, a quarter anticlockwise. */
+type Turn = 'none' | 'clockwise' | 'anticlockwise';
+
+/** The body is taken as lying once its line is this far from upright, and as upright again under the second. */
+const LYING_FROM = 55;
+const UPRIGHT_UNDER = 35;
+/** Below this mean keypoint score the model has not found the body: the next frame tries the next turn. */
+const FOUND = 0.25;
+const TURNS: readonly Turn[] = ['none', 'clockwise', 'anticlockwise'];
+
 export class PoseTracker {
   private box: Box;
+  private turn: Turn = 'none';
 
   constructor(
     private readonly model: GraphModel,
@@ -100,25 +113,24 @@ export class PoseTracker {
   /** The pose in one RGB frame (`width`×`height`×3 bytes). */
   async detect(rgb: Uint8Array): Promise<Pose> {
     const { top, left, size } = this.box;
+    const turn = this.turn;
     const output = tf.tidy(() => {
       const image = tf.cast(tf.tensor4d(rgb, [1, this.height, this.width, 3], 'int32'), 'float32');
       const box = [
         [top / this.height, left / this.width, (top + size) / this.height, (left + size) / this.width],
       ];
       const crop = tf.image.cropAndResize(image, box, [0], [INPUT, INPUT], 'bilinear', 0);
-      return this.model.execute(tf.cast(crop, 'int32')) as tf.Tensor;
+      return this.model.execute(tf.cast(turned(crop, turn), 'int32')) as tf.Tensor;
     });
     const values = await output.data();
     output.dispose();
     const pose = {} as Record<KeypointName, Keypoint>;
     KEYPOINTS.forEach((name, i) => {
-      pose[name] = {
-        y: top + values[i * 3] * size,
-        x: left + values[i * 3 + 1] * size,
-        score: values[i * 3 + 2],
-      };
+      const [x, y] = unturned(values[i * 3 + 1], values[i * 3], turn);
+      pose[name] = { y: top + y * size, x: left + x * size, score: values[i * 3 + 2] };
     });
     this.box = this.nextBox(pose);
+    this.turn = nextTurn(pose, turn);
     return pose;
   }
 
@@ -138,4 +150,49 @@ export class PoseTracker {
     const size = Math.max(this.width, this.height);
     return { left: (this.width - size) / 2, top: (this.height - size) / 2, size };
   }
+}
+
+/**
+ * The square turned a quarter: clockwise brings its left edge to the top. (Rows and columns
+ * swapped, then the columns reversed; anticlockwise reverses the rows.)
+ */
+function turned(square: tf.Tensor4D, turn: Turn): tf.Tensor4D {
+  if (turn === 'none') return square;
+  return tf.reverse(tf.transpose(square, [0, 2, 1, 3]), turn === 'clockwise' ? 2 : 1);
+}
+
+/** Where a point the model found in the turned square (0 to 1 each way) lies in the square as cut. */
+function unturned(x: number, y: number, turn: Turn): [number, number] {
+  if (turn === 'clockwise') return [y, 1 - x];
+  if (turn === 'anticlockwise') return [1 - y, x];
+  return [x, y];
+}
+
+/**
+ * The turn for the next frame: head up for the body as just found. A body the model missed is
+ * tried the next way round, so that one met lying at the start is found within three frames.
+ */
+function nextTurn(pose: Pose, turn: Turn): Turn {
+  const points = Object.values(pose);
+  if (points.reduce((sum, point) => sum + point.score, 0) / points.length < FOUND)
+    return TURNS[(TURNS.indexOf(turn) + 1) % TURNS.length];
+  // Both sides where both are seen; from the side the far one often is not.
+  const middle = (a: Keypoint, b: Keypoint) => {
+    const seen = [a, b].filter((point) => point.score >= SEEN);
+    if (seen.length === 0) return null;
+    return {
+      x: seen.reduce((sum, p) => sum + p.x, 0) / seen.length,
+      y: seen.reduce((sum, p) => sum + p.y, 0) / seen.length,
+    };
+  };
+  const shoulders = middle(pose.left_shoulder, pose.right_shoulder);
+  const hips = middle(pose.left_hip, pose.right_hip);
+  if (!shoulders || !hips) return turn;
+  const [dx, dy] = [shoulders.x - hips.x, shoulders.y - hips.y];
+  // Degrees of the line from the hips to the shoulders away from straight up in the frame.
+  const fromUpright = (Math.acos(-dy / Math.hypot(dx, dy) || 0) * 180) / Math.PI;
+  const lying = turn === 'none' ? fromUpright > LYING_FROM : fromUpright > UPRIGHT_UNDER;
+  if (!lying) return 'none';
+  // Clockwise brings the left to the top: for a head on the left.
+  return dx < 0 ? 'clockwise' : 'anticlockwise';
 }

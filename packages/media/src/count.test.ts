@@ -1,0 +1,100 @@
+/**
+ * The counter's rules on drawn poses: a side view of squats whose knee angle follows a given path
+ * exactly, so that what decides a count (the depth gates, their doubt, the swings that are no rep)
+ * is seen without a model's error.
+ */
+import { countReps, DOUBT, THRESHOLDS, type Count } from './count';
+import { KEYPOINTS, type Keypoint, type Pose } from './pose';
+
+const FPS = 12;
+const SHIN = 100;
+const TORSO = 120;
+
+/** A person from the side, feet at (300, 600), knee bent to `knee` degrees, torso upright. */
+function squatting(knee: number): Pose {
+  const ankle = { x: 300, y: 600 };
+  // The shin leans forward by half the bend and the thigh back by the other half, so the hip
+  // stays over the ankle.
+  const lean = ((180 - knee) / 2) * (Math.PI / 180);
+  const kneeAt = { x: ankle.x + SHIN * Math.sin(lean), y: ankle.y - SHIN * Math.cos(lean) };
+  const hip = { x: kneeAt.x - SHIN * Math.sin(lean), y: kneeAt.y - SHIN * Math.cos(lean) };
+  const shoulder = { x: hip.x, y: hip.y - TORSO };
+  const at: Partial<Record<(typeof KEYPOINTS)[number], { x: number; y: number }>> = {
+    nose: { x: shoulder.x + 10, y: shoulder.y - 40 },
+    left_eye: { x: shoulder.x + 14, y: shoulder.y - 46 },
+    right_eye: { x: shoulder.x + 14, y: shoulder.y - 46 },
+    left_ear: { x: shoulder.x, y: shoulder.y - 44 },
+    right_ear: { x: shoulder.x, y: shoulder.y - 44 },
+    left_elbow: { x: shoulder.x + 40, y: shoulder.y + 30 },
+    right_elbow: { x: shoulder.x + 40, y: shoulder.y + 30 },
+    left_wrist: { x: shoulder.x + 80, y: shoulder.y + 20 },
+    right_wrist: { x: shoulder.x + 80, y: shoulder.y + 20 },
+  };
+  for (const side of ['left', 'right'] as const) {
+    at[`${side}_shoulder`] = shoulder;
+    at[`${side}_hip`] = hip;
+    at[`${side}_knee`] = kneeAt;
+    at[`${side}_ankle`] = ankle;
+  }
+  return Object.fromEntries(
+    KEYPOINTS.map((name) => [name, { ...at[name]!, score: 0.9 } satisfies Keypoint]),
+  ) as Pose;
+}
+
+/** Standing, then one rep to each depth (1.5 s down and up, 0.5 s standing between), then standing. */
+function squats(depths: readonly number[], { standFirst = true } = {}): Pose[] {
+  const knees: number[] = standFirst ? Array(FPS).fill(178) : [];
+  for (const depth of depths) {
+    for (let i = 0; i < 1.5 * FPS; i++) {
+      const phase = (1 - Math.cos((2 * Math.PI * i) / (1.5 * FPS))) / 2;
+      knees.push(178 - (178 - depth) * phase);
+    }
+    knees.push(...Array(FPS / 2).fill(178));
+  }
+  return knees.map(squatting);
+}
+
+const count = (poses: Pose[]): Count => countReps(poses, FPS, 3);
+const gate = THRESHOLDS.squatKneeDown;
+
+describe('what makes a count sure', () => {
+  it.each([
+    { name: 'five reps well past the depth', depths: [70, 72, 68, 75, 70], count: 5 },
+    { name: 'no rep, standing still', depths: [], count: 0 },
+    {
+      name: 'a rep within the doubt above the gate',
+      depths: [70, 70, gate + DOUBT.squatKneeDown / 2, 70],
+      doubt: 'unsure',
+    },
+    { name: 'a rep only just past the gate', depths: [70, gate - 1, 70], doubt: 'unsure' },
+    { name: 'a half squat among full ones', depths: [70, 120, 70], doubt: 'unsure' },
+    { name: 'a set of half squats only', depths: [125, 120, 122], doubt: 'unsure' },
+  ])('$name', ({ depths, count: reps, doubt }) => {
+    const result = count(squats(depths));
+    if (doubt) expect(result).toMatchObject({ count: null, doubt, reps: [] });
+    else expect(result).toMatchObject({ count: reps, reps: expect.any(Array) });
+  });
+
+  it('dates each rep at its end, back up', () => {
+    const { reps } = count(squats([70, 70, 70]));
+    // Reps end 2 s apart, the first 1 s + 1.5 s in; the median filter may put an end a frame or two later.
+    reps.forEach((second, i) => {
+      expect(second).toBeGreaterThanOrEqual(1 + 2 * i + 0.75);
+      expect(second).toBeLessThanOrEqual(1 + 2 * i + 1.5 + 0.25);
+    });
+  });
+
+  it('gives no number when the starting position is never seen', () => {
+    // Crouched throughout: never up, so not even 0 can be told.
+    expect(count(Array.from({ length: 5 * FPS }, () => squatting(80)))).toMatchObject({
+      count: null,
+      doubt: 'unsure',
+    });
+  });
+
+  it('gives no number for a subject too small in the frame', () => {
+    // The drawn person spans about 400 px: under a quarter of a 2000 px picture.
+    expect(countReps(squats([70, 70]), FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });
+    expect(countReps(squats([70, 70]), FPS, 3, 1000)).toMatchObject({ count: 2 });
+  });
+});

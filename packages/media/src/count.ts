@@ -10,7 +10,7 @@ import type { Keypoint, Pose } from './pose';
 export type Exercise = 1 | 2 | 3;
 
 /** Why a clip gives no number. */
-export type Doubt = 'no person' | 'too small' | 'unsure' | 'loop';
+export type Doubt = 'no person' | 'too small' | 'unsure' | 'loop' | 'damaged';
 
 /** A sentence for a log: why a clip gave no number. */
 export function doubtText(doubt: Doubt | undefined, found: number): string {
@@ -21,6 +21,8 @@ export function doubtText(doubt: Doubt | undefined, found: number): string {
       return 'the count is not sure (a rep near the depth, a movement that was no rep, or no starting position)';
     case 'loop':
       return 'the video plays a stretch of itself again';
+    case 'damaged':
+      return 'the file ends early or is damaged';
     default:
       return `a person was found in only ${Math.round(found * 100)} % of the frames`;
   }
@@ -32,7 +34,7 @@ export type Count = {
   /**
    * Set when `count` is null: too few frames showed a person, the person spans too little of the
    * frame, the count changes when the depth gates move by their doubt (below), or (set by the
-   * counter on a file) the video plays a stretch again.
+   * counter on a file) the video plays a stretch again or its file ends early.
    */
   readonly doubt?: Doubt;
   /** The second at which each rep ended (back at the top). */

@@ -3,7 +3,7 @@
  * known counts, not real people.
  */
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -124,5 +124,35 @@ describe('the rep counter on videos it cannot verify', () => {
     ]);
     const result = await countVideo(out, exercise);
     expect(result).toMatchObject({ count: null, doubt, reps: [] });
+  });
+
+  it.each([
+    { name: 'a WebM cut in half', clip: 'squats-side.webm', remux: [] },
+    {
+      name: 'an MP4 cut in half, its index first',
+      clip: 'squats-side.webm',
+      remux: ['-movflags', '+faststart'],
+    },
+  ])('$name gives no count (damaged)', async ({ clip, remux }) => {
+    let whole = join(FIXTURES, clip);
+    if (remux.length) {
+      whole = join(dir, 'whole.mp4');
+      await ffmpeg([
+        '-i',
+        join(FIXTURES, clip),
+        '-r',
+        '30',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        ...remux,
+        whole,
+      ]);
+    }
+    const bytes = await readFile(whole);
+    const half = join(dir, `half-${remux.length}${whole.slice(-5)}`);
+    await writeFile(half, bytes.subarray(0, bytes.length / 2));
+    expect(await countVideo(half, 3)).toMatchObject({ count: null, doubt: 'damaged', reps: [] });
   });
 });

@@ -29,20 +29,21 @@ export async function posesOf(file: string, model?: PoseModel, limits?: DecodeLi
   return (await readPoses(file, model, limits)).poses;
 }
 
-/** The poses, and the height in pixels of the picture within the padded frames. */
+/** The poses, the height in pixels of the picture within the padded frames, and whether the file was whole. */
 async function readPoses(
   file: string,
   model?: PoseModel,
   limits?: DecodeLimits,
-): Promise<{ poses: Pose[]; pictureHeight: number }> {
+): Promise<{ poses: Pose[]; pictureHeight: number; damaged: boolean }> {
   const tracker = (model ?? (await poseModel())).tracker(FRAME, FRAME);
   const poses: Pose[] = [];
   let pictureHeight = FRAME;
-  for await (const frame of decodeFrames(file, SAMPLE_FPS, limits)) {
+  let damaged = false;
+  for await (const frame of decodeFrames(file, SAMPLE_FPS, limits, () => (damaged = true))) {
     if (poses.length === 0) pictureHeight = pictureRows(frame.rgb);
     poses.push(await tracker.detect(frame.rgb));
   }
-  return { poses, pictureHeight };
+  return { poses, pictureHeight, damaged };
 }
 
 /**
@@ -67,9 +68,11 @@ export async function countVideo(
   model?: PoseModel,
   limits?: DecodeLimits,
 ): Promise<Count> {
-  const { poses, pictureHeight } = await readPoses(file, model, limits);
+  const { poses, pictureHeight, damaged } = await readPoses(file, model, limits);
   const counted = countReps(poses, SAMPLE_FPS, exercise, pictureHeight);
   if (counted.count === null || poses.length === 0) return counted;
+  // A set cut short is not the set that was sent: its count could be any part of it.
+  if (damaged) return { ...counted, count: null, doubt: 'damaged', reps: [] };
   // Read again, small, once the probe has passed the file: a video played twice is no set of reps.
   const frames = await thumbnails(file, limits?.probe, limits?.ffmpeg);
   const fps = frames.length / THUMB_BYTES / (poses.length / SAMPLE_FPS);

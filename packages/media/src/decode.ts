@@ -20,13 +20,22 @@ export type Frame = { readonly time: number; readonly rgb: Uint8Array };
 export type DecodeLimits = { readonly probe?: ProbeLimits; readonly ffmpeg?: FfmpegLimits };
 
 /**
+ * What ffmpeg says of a file that ends early or is damaged, while it still decodes what it can: a
+ * WebM cut short ("Read error"), an MP4 whose data stops before its index says ("partial file"),
+ * packets the decoder cannot read. A whole file decodes without a line at this level.
+ */
+const DAMAGE = /read error|partial file|end of file|truncat|invalid data found|error while decoding|corrupt/i;
+
+/**
  * Yields the frames of `file` at `fps` frames a second, each FRAME×FRAME×3 bytes, once the probe
- * has found the file within `limits` (ProbeRefusal otherwise).
+ * has found the file within `limits` (ProbeRefusal otherwise). `onDamage` hears, once decoding has
+ * ended, what ffmpeg said of a file it could decode only in part.
  */
 export async function* decodeFrames(
   file: string,
   fps: number,
   limits: DecodeLimits = {},
+  onDamage?: (what: string) => void,
 ): AsyncGenerator<Frame> {
   const probeLimits = limits.probe ?? DEFAULT_PROBE_LIMITS;
   const ffmpegLimits = limits.ffmpeg ?? DEFAULT_FFMPEG_LIMITS;
@@ -92,6 +101,10 @@ export async function* decodeFrames(
         `ffmpeg could not decode the video (${ended}): ${withoutPath(errors().trim(), resolve(file)) || ended}`,
       );
     }
+    const damage = errors()
+      .split('\n')
+      .find((line) => DAMAGE.test(line));
+    if (damage) onDamage?.(withoutPath(damage.trim(), resolve(file)));
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }

@@ -4,12 +4,16 @@
  * frames crowded behind a calm start), made here with the shipped ffmpeg at an attacker's size,
  * is handed to the counter's decoding as the worker hands it a video, and the ffmpeg processes it
  * starts are measured: CPU seconds and peak resident memory, read from /proc while they run. Then
- * the same videos past the probe (its bounds lifted), to show what the kernel's limits alone hold.
+ * the same videos past the probe (its bounds lifted), to show what the kernel's limits alone hold,
+ * and what the whole counter (decoding, the pose model, the count) says of each and what it costs:
+ * none of them may give a number.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { doubtText } from '@repwell/media/count';
+import { countVideo } from '@repwell/media/counter';
 import { decodeFrames } from '@repwell/media/decode';
 import { DEFAULT_FFMPEG_LIMITS } from '@repwell/media/ffmpeg';
 import { DEFAULT_PROBE_LIMITS, type ProbeLimits } from '@repwell/media/probe';
@@ -44,9 +48,12 @@ export async function hostileMediaFigures(root: string): Promise<void> {
     let worstPeak = 0;
     let worstPastCpu = 0;
     let worstPastPeak = 0;
+    let numbers = 0;
     for (const video of videos) {
       const probed = await measure(video.file, DEFAULT_PROBE_LIMITS);
       const past = await measure(video.file, OPEN);
+      const counted = await countOf(video.file);
+      if (counted.number) numbers++;
       if (probed.outcome !== 'decoded') {
         worstCpu = Math.max(worstCpu, probed.cpuSeconds);
         worstPeak = Math.max(worstPeak, probed.peakMiB);
@@ -63,6 +70,8 @@ export async function hostileMediaFigures(root: string): Promise<void> {
         past.outcome,
         fixed(past.cpuSeconds),
         fixed(past.peakMiB, 0),
+        counted.outcome,
+        fixed(counted.cpuSeconds),
       ]);
     }
     console.log(
@@ -77,9 +86,11 @@ export async function hostileMediaFigures(root: string): Promise<void> {
           'past the probe',
           'CPU s',
           'peak MiB',
+          'the counter says',
+          'CPU s',
         ],
         rows,
-        [2, 4, 5, 7, 8],
+        [2, 4, 5, 7, 8, 10],
       ),
     );
     const { cpuSeconds, memoryBytes } = DEFAULT_FFMPEG_LIMITS;
@@ -92,6 +103,9 @@ export async function hostileMediaFigures(root: string): Promise<void> {
       `Worst past the probe, under the kernel's limits alone: ${fixed(worstPastCpu)} CPU s, ` +
         `${fixed(worstPastPeak, 0)} MiB peak (target <= ${cpuSeconds} CPU s and <= ${memoryBytes / MiB} MiB): ` +
         verdict(worstPastCpu <= cpuSeconds + 1 && worstPastPeak <= memoryBytes / MiB),
+    );
+    console.log(
+      `Hostile inputs the counter gave a number for: ${numbers} of ${videos.length} (target 0): ${verdict(numbers === 0)}`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -112,6 +126,27 @@ async function measure(file: string, probe: ProbeLimits): Promise<Cost> {
     outcome = shortly((error as Error).message);
   }
   return { ...watch.stop(), wallMs: Date.now() - started, outcome };
+}
+
+/** The whole counter on `file` as squats, as the worker runs it: what it says, and its CPU and its ffmpeg's. */
+async function countOf(file: string): Promise<{ outcome: string; number: boolean; cpuSeconds: number }> {
+  const watch = watchChildren();
+  const own = process.cpuUsage();
+  let outcome: string;
+  let number = false;
+  try {
+    const result = await countVideo(file, 3);
+    number = result.count !== null;
+    outcome = number ? `${result.count} reps` : `no number: ${doubtText(result.doubt, result.found)}`;
+  } catch (error) {
+    outcome = `refused: ${shortly((error as Error).message)}`;
+  }
+  const used = process.cpuUsage(own);
+  return {
+    outcome: outcome.slice(0, 70),
+    number,
+    cpuSeconds: (used.user + used.system) / 1e6 + watch.stop().cpuSeconds,
+  };
 }
 
 const shortly = (message: string) =>

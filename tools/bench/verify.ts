@@ -65,7 +65,7 @@ async function accuracy(): Promise<void> {
     rows.push([
       label.file,
       String(expected),
-      String(result.count),
+      result.count === null ? `no number (${result.doubt ?? '?'})` : String(result.count),
       fixed(result.found),
       exact ? 'yes' : 'NO',
     ]);

@@ -2,7 +2,8 @@
  * Reps from a clip's poses: one signal per exercise, taken per frame on the side of the body whose
  * keypoints are surer, gaps filled, a short median filter, then a counter with hysteresis (down past
  * the bottom threshold, then up past the top one, is one rep). The thresholds are absolute depths
- * that a real rep reaches, so shallow bobbing counts nothing however regular it is.
+ * that a real rep reaches, so shallow bobbing counts nothing however regular it is. A count is
+ * given only when it is sure (see `countReps`): else "could not verify", and why.
  */
 import type { Keypoint, Pose } from './pose';
 
@@ -55,11 +56,10 @@ const MEDIAN_FRAMES = 5;
 /**
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
  * the bottom (either reading below), straight again at the top (over 150° as drawn, over 130° from
- * the hip's distance to the ankle). Push-ups: the elbow at 90° or less, read as the shoulder's
- * height over the ankle, which with the hands fixed on the floor is about 0.72 of its height at the
- * top when the elbow is at 90° (wrists are too unsure from the side to measure the elbow itself);
- * up again at 0.8 of the top. Sit-ups: the torso from within 20° of the floor to at least 60° from
- * it, the floor being the line from the hip to the ankle (the feet stay on it).
+ * the hip's distance to the ankle). Push-ups: the elbow at 90° or less (the model, shown the body
+ * turned upright, reads a bent elbow some 10° open), back over 140° at the top. Sit-ups: the
+ * torso from within 20° of the floor to at least 60° from it, the floor being the line from the hip
+ * to the ankle (the feet stay on it).
  *
  * The measured angles carry the model's error (a few degrees either way, more on a lying body,
  * whose hip MoveNet puts high), so each gate sits a few degrees past the rule on the lenient side,

@@ -70,9 +70,9 @@ export async function countVideo(
 ): Promise<Count> {
   const { poses, pictureHeight, damaged } = await readPoses(file, model, limits);
   const counted = countReps(poses, SAMPLE_FPS, exercise, pictureHeight);
-  if (counted.count === null || poses.length === 0) return counted;
   // A set cut short is not the set that was sent: its count could be any part of it.
   if (damaged) return { ...counted, count: null, doubt: 'damaged', reps: [] };
+  if (counted.count === null || poses.length === 0) return counted;
   // Read again, small, once the probe has passed the file: a video played twice is no set of reps.
   const frames = await thumbnails(file, limits?.probe, limits?.ffmpeg);
   const fps = frames.length / THUMB_BYTES / (poses.length / SAMPLE_FPS);

@@ -39,7 +39,11 @@ export async function* decodeFrames(
 ): AsyncGenerator<Frame> {
   const probeLimits = limits.probe ?? DEFAULT_PROBE_LIMITS;
   const ffmpegLimits = limits.ffmpeg ?? DEFAULT_FFMPEG_LIMITS;
-  await probeVideo(file, probeLimits, ffmpegLimits);
+  const probe = await probeVideo(file, probeLimits, ffmpegLimits);
+  // A container that states its length and holds less of it has lost its end.
+  const short =
+    probe.declaredSeconds !== null &&
+    probe.seconds < 0.9 * Math.min(probe.declaredSeconds, probeLimits.maxSeconds) - 1;
   const filter = [
     `fps=${fps}`,
     `scale=${FRAME}:${FRAME}:force_original_aspect_ratio=decrease`,
@@ -105,6 +109,8 @@ export async function* decodeFrames(
       .split('\n')
       .find((line) => DAMAGE.test(line));
     if (damage) onDamage?.(withoutPath(damage.trim(), resolve(file)));
+    else if (short)
+      onDamage?.(`it states ${probe.declaredSeconds} s and holds ${probe.seconds.toFixed(1)} s`);
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }

@@ -3,8 +3,8 @@
  * exactly, so that what decides a count (the depth gates, their doubt, the swings that are no rep)
  * is seen without a model's error.
  */
-import { countReps, DOUBT, THRESHOLDS, type Count } from './count';
-import { KEYPOINTS, type Keypoint, type Pose } from './pose';
+import { countReps, DOUBT, someoneElse, THRESHOLDS, type Count } from './count';
+import { KEYPOINTS, type Keypoint, type Person, type Pose } from './pose';
 
 const FPS = 12;
 const SHIN = 100;
@@ -96,5 +96,35 @@ describe('what makes a count sure', () => {
     // The drawn person spans about 400 px: under a quarter of a 2000 px picture.
     expect(countReps(squats([70, 70]), FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });
     expect(countReps(squats([70, 70]), FPS, 3, 1000)).toMatchObject({ count: 2 });
+  });
+});
+
+describe('someone else in the picture', () => {
+  const person = (score: number, seen: number): Person => ({
+    score,
+    seen,
+    top: 0,
+    left: 0,
+    bottom: 100,
+    right: 50,
+  });
+  const one = [person(0.5, 16)];
+  const two = [person(0.5, 16), person(0.4, 14)];
+
+  it.each([
+    { name: 'one person throughout', frames: [one, one, one, one], other: false },
+    { name: 'two people in half the frames', frames: [one, two, one, two], other: true },
+    { name: 'two people passing in one frame of six', frames: [one, one, two, one, one, one], other: false },
+    { name: 'two people in the only two frames', frames: [two, two], other: true },
+    {
+      name: 'a second figure too unsure to be someone',
+      frames: [one, [person(0.5, 16), person(0.15, 14)], [person(0.5, 16), person(0.4, 6)]].flatMap((f) => [
+        f,
+        f,
+      ]),
+      other: false,
+    },
+  ])('$name', ({ frames, other }) => {
+    expect(someoneElse(frames)).toBe(other);
   });
 });

@@ -5,19 +5,21 @@
  * that a real rep reaches, so shallow bobbing counts nothing however regular it is. A count is
  * given only when it is sure (see `countReps`): else "could not verify", and why.
  */
-import type { Keypoint, Pose } from './pose';
+import type { Keypoint, Person, Pose } from './pose';
 
 /** 1 push-ups, 2 sit-ups, 3 squats. */
 export type Exercise = 1 | 2 | 3;
 
 /** Why a clip gives no number. */
-export type Doubt = 'no person' | 'too small' | 'unsure' | 'loop' | 'damaged';
+export type Doubt = 'no person' | 'too small' | 'two people' | 'unsure' | 'loop' | 'damaged';
 
 /** A sentence for a log: why a clip gave no number. */
 export function doubtText(doubt: Doubt | undefined, found: number): string {
   switch (doubt) {
     case 'too small':
       return 'the person spans too little of the picture to judge';
+    case 'two people':
+      return 'someone else is in the picture for much of the clip';
     case 'unsure':
       return 'the count is not sure (a rep near the depth, a movement that was no rep, or no starting position)';
     case 'loop':
@@ -151,6 +153,20 @@ export function countReps(
     swings(swing, SWING[exercise]) === reps.length;
   if (!sure) return unverified('unsure');
   return { count: reps.length, reps, found, frames: poses.length };
+}
+
+/** A person the multi-person model is this sure of, with this many keypoints seen, is someone. */
+const SOMEONE = { score: 0.2, seen: 10 } as const;
+
+/**
+ * Whether the clip shows someone else beside its subject: two people or more in at least a third of
+ * the frames looked at (and in two of them at least). Whose reps would be counted is then a guess.
+ */
+export function someoneElse(frames: readonly (readonly Person[])[]): boolean {
+  const crowded = frames.filter(
+    (people) => people.filter((p) => p.score >= SOMEONE.score && p.seen >= SOMEONE.seen).length >= 2,
+  ).length;
+  return crowded >= 2 && crowded >= frames.length / 3;
 }
 
 /** The subject's size in pixels: the median over the frames of the longer side of its sure keypoints' box. */

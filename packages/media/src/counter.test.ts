@@ -95,6 +95,20 @@ describe('the rep counter on videos it cannot verify', () => {
       args: (input) => ['-stream_loop', '1', '-i', input],
     },
     {
+      name: 'two people squatting side by side',
+      clip: 'squats-side.webm',
+      exercise: 3,
+      doubt: 'two people',
+      args: (input) => [
+        '-i',
+        input,
+        '-i',
+        join(FIXTURES, 'squats-fast.webm'),
+        '-filter_complex',
+        '[0:v][1:v]hstack=inputs=2:shortest=1',
+      ],
+    },
+    {
       name: 'a person a fifth of the frame high',
       clip: 'squats-side.webm',
       exercise: 3,

@@ -2,13 +2,15 @@
  * The rep counter on a video file: decode (ffmpeg), find the pose in each sampled frame (MoveNet),
  * count (./count). One clip at a time per model; the model is loaded once and reused.
  */
-import { countReps, type Count, type Exercise } from './count';
+import { countReps, someoneElse, type Count, type Exercise } from './count';
 import { decodeFrames, FRAME, type DecodeLimits } from './decode';
-import { PoseModel, type Pose } from './pose';
+import { PoseModel, type Person, type Pose } from './pose';
 import { isLooped, THUMB_BYTES, thumbnails } from './repeats';
 
 /** Frames looked at per second of video: enough for a rep a second, at about 40 ms a frame. */
 export const SAMPLE_FPS = 12;
+/** Every this many sampled frames (two seconds), the frame is also searched for everyone in it. */
+const PEOPLE_EVERY = 2 * SAMPLE_FPS;
 
 export type { Count, Exercise };
 
@@ -29,36 +31,58 @@ export async function posesOf(file: string, model?: PoseModel, limits?: DecodeLi
   return (await readPoses(file, model, limits)).poses;
 }
 
-/** The poses, the height in pixels of the picture within the padded frames, and whether the file was whole. */
+/**
+ * The poses, the height in pixels of the picture within the padded frames, the people found every
+ * two seconds, and whether the file was whole.
+ */
 async function readPoses(
   file: string,
   model?: PoseModel,
   limits?: DecodeLimits,
-): Promise<{ poses: Pose[]; pictureHeight: number; damaged: boolean }> {
-  const tracker = (model ?? (await poseModel())).tracker(FRAME, FRAME);
+): Promise<{ poses: Pose[]; picture: Picture; people: Person[][]; damaged: boolean }> {
+  const pose = model ?? (await poseModel());
+  const tracker = pose.tracker(FRAME, FRAME);
   const poses: Pose[] = [];
-  let pictureHeight = FRAME;
+  const people: Person[][] = [];
+  let picture: Picture = { top: 0, left: 0, width: FRAME, height: FRAME };
   let damaged = false;
   for await (const frame of decodeFrames(file, SAMPLE_FPS, limits, () => (damaged = true))) {
-    if (poses.length === 0) pictureHeight = pictureRows(frame.rgb);
+    if (poses.length === 0) picture = pictureIn(frame.rgb);
+    if (poses.length % PEOPLE_EVERY === 0) people.push(await pose.people(frame.rgb, FRAME, FRAME, picture));
     poses.push(await tracker.detect(frame.rgb));
   }
-  return { poses, pictureHeight, damaged };
+  return { poses, picture, people, damaged };
 }
 
+type Picture = {
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+};
+
 /**
- * The rows of a decoded frame that the picture fills: decoding pads a wide picture with black rows
- * above and below it. A picture whose own edge rows are black reads a little shorter, which only
- * makes the subject look larger.
+ * The part of a decoded frame that the picture fills: decoding pads a wide picture with black rows
+ * above and below it, a tall one with black columns beside it. A picture whose own edges are black
+ * reads a little smaller, which only makes the subject look larger.
  */
-function pictureRows(rgb: Uint8Array): number {
+function pictureIn(rgb: Uint8Array): Picture {
   const row = FRAME * 3;
-  const blank = (y: number) => rgb.subarray(y * row, (y + 1) * row).every((value) => value === 0);
+  const blankRow = (y: number) => rgb.subarray(y * row, (y + 1) * row).every((value) => value === 0);
+  const blankColumn = (x: number) => {
+    for (let y = 0; y < FRAME; y++)
+      for (let c = 0; c < 3; c++) if (rgb[y * row + x * 3 + c] !== 0) return false;
+    return true;
+  };
   let top = 0;
-  while (top < FRAME / 2 && blank(top)) top++;
+  while (top < FRAME / 2 && blankRow(top)) top++;
   let bottom = FRAME - 1;
-  while (bottom > FRAME / 2 && blank(bottom)) bottom--;
-  return Math.max(1, bottom - top + 1);
+  while (bottom > FRAME / 2 && blankRow(bottom)) bottom--;
+  let left = 0;
+  while (left < FRAME / 2 && blankColumn(left)) left++;
+  let right = FRAME - 1;
+  while (right > FRAME / 2 && blankColumn(right)) right--;
+  return { top, left, width: Math.max(1, right - left + 1), height: Math.max(1, bottom - top + 1) };
 }
 
 /** Counts the reps of `exercise` in the video at `file`, refusing a file beyond `limits`. */
@@ -68,10 +92,12 @@ export async function countVideo(
   model?: PoseModel,
   limits?: DecodeLimits,
 ): Promise<Count> {
-  const { poses, pictureHeight, damaged } = await readPoses(file, model, limits);
-  const counted = countReps(poses, SAMPLE_FPS, exercise, pictureHeight);
+  const { poses, picture, people, damaged } = await readPoses(file, model, limits);
+  const counted = countReps(poses, SAMPLE_FPS, exercise, picture.height);
   // A set cut short is not the set that was sent: its count could be any part of it.
   if (damaged) return { ...counted, count: null, doubt: 'damaged', reps: [] };
+  // Someone else in the picture: whose reps were counted is a guess.
+  if (someoneElse(people)) return { ...counted, count: null, doubt: 'two people', reps: [] };
   if (counted.count === null || poses.length === 0) return counted;
   // Read again, small, once the probe has passed the file: a video played twice is no set of reps.
   const frames = await thumbnails(file, limits?.probe, limits?.ffmpeg);

@@ -1,6 +1,7 @@
 /**
  * Body keypoints of one person per frame, from MoveNet SinglePose Lightning (TensorFlow.js graph
- * model, weights committed in ./model) on the WebAssembly backend, in this process's own thread.
+ * model, weights committed in ./model) on the WebAssembly backend, in this process's own thread;
+ * and, now and then, how many people are in the frame, from MoveNet MultiPose Lightning.
  *
  * MoveNet wants the person to fill its 192×192 input, so each frame is cut around where the person
  * stood in the frame before (the whole frame, padded square, until someone is found). It also
@@ -59,21 +60,43 @@ function ready(): Promise<void> {
   return backend;
 }
 
+/** One of the people MoveNet MultiPose finds in a frame: how sure it is, and its box in pixels. */
+export type Person = {
+  readonly score: number;
+  /** Keypoints of at least SEEN. */
+  readonly seen: number;
+  readonly top: number;
+  readonly left: number;
+  readonly bottom: number;
+  readonly right: number;
+};
+
+/** MultiPose's input: sides in multiples of 32, about as many pixels as 256×256, the picture's shape. */
+const PEOPLE_PIXELS = 256 * 256;
+const PEOPLE_STEP = 32;
+
+/** A TensorFlow.js graph model from ./model, by the name of its JSON file. */
+async function loadModel(name: string): Promise<GraphModel> {
+  const manifest = JSON.parse(readFileSync(join(MODEL_DIR, `${name}.json`), 'utf8'));
+  const weights = readFileSync(join(MODEL_DIR, manifest.weightsManifest[0].paths[0]));
+  return loadGraphModel(
+    tf.io.fromMemory({
+      modelTopology: manifest.modelTopology,
+      weightSpecs: manifest.weightsManifest[0].weights,
+      weightData: weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength),
+    }),
+  );
+}
+
 export class PoseModel {
-  private constructor(private readonly model: GraphModel) {}
+  private constructor(
+    private readonly model: GraphModel,
+    private readonly multi: GraphModel,
+  ) {}
 
   static async load(): Promise<PoseModel> {
     await ready();
-    const manifest = JSON.parse(readFileSync(join(MODEL_DIR, 'movenet-lightning.json'), 'utf8'));
-    const weights = readFileSync(join(MODEL_DIR, manifest.weightsManifest[0].paths[0]));
-    const model = await loadGraphModel(
-      tf.io.fromMemory({
-        modelTopology: manifest.modelTopology,
-        weightSpecs: manifest.weightsManifest[0].weights,
-        weightData: weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength),
-      }),
-    );
-    return new PoseModel(model);
+    return new PoseModel(await loadModel('movenet-lightning'), await loadModel('movenet-multipose'));
   }
 
   /** A tracker for one clip: it remembers where the person was. */
@@ -81,8 +104,61 @@ export class PoseModel {
     return new PoseTracker(this.model, width, height);
   }
 
+  /**
+   * Everyone MoveNet MultiPose finds in the `area` of one RGB frame (`width`×`height`×3 bytes) with
+   * at least `minScore`: the model that tells one person from two, at about four times the single
+   * pose's cost. The area (the picture within the frame's padding) keeps its shape, so that the
+   * people in a wide picture are not squeezed small.
+   */
+  async people(
+    rgb: Uint8Array,
+    width: number,
+    height: number,
+    area = { top: 0, left: 0, width, height },
+    minScore = 0.2,
+  ): Promise<Person[]> {
+    const scale = Math.sqrt(PEOPLE_PIXELS / (area.width * area.height));
+    const side = (pixels: number) =>
+      Math.max(PEOPLE_STEP, Math.round((pixels * scale) / PEOPLE_STEP) * PEOPLE_STEP);
+    const [inputHeight, inputWidth] = [side(area.height), side(area.width)];
+    const output = tf.tidy(() => {
+      const image = tf.cast(tf.tensor4d(rgb, [1, height, width, 3], 'int32'), 'float32');
+      const box = [
+        [
+          area.top / height,
+          area.left / width,
+          (area.top + area.height) / height,
+          (area.left + area.width) / width,
+        ],
+      ];
+      const crop = tf.image.cropAndResize(image, box, [0], [inputHeight, inputWidth], 'bilinear', 0);
+      return this.multi.execute(tf.cast(crop, 'int32')) as tf.Tensor;
+    });
+    const values = await output.data();
+    output.dispose();
+    // Six rows of 56: 17 keypoints (y, x, score), then the box (top, left, bottom, right) and its score.
+    const people: Person[] = [];
+    for (let row = 0; row < 6; row++) {
+      const at = (i: number) => values[row * 56 + i];
+      const score = at(55);
+      if (score < minScore) continue;
+      let seen = 0;
+      for (let k = 0; k < KEYPOINTS.length; k++) if (at(k * 3 + 2) >= SEEN) seen++;
+      people.push({
+        score,
+        seen,
+        top: area.top + at(51) * area.height,
+        left: area.left + at(52) * area.width,
+        bottom: area.top + at(53) * area.height,
+        right: area.left + at(54) * area.width,
+      });
+    }
+    return people;
+  }
+
   dispose(): void {
     this.model.dispose();
+    this.multi.dispose();
   }
 }
 

@@ -10,7 +10,11 @@ import type { Keypoint, Person, Pose } from './pose';
 /** 1 push-ups, 2 sit-ups, 3 squats. */
 export type Exercise = 1 | 2 | 3;
 
-/** Why a clip gives no number. */
+/**
+ * Why a clip gives no number: too few frames showed a person; the person spans too little of the
+ * picture; someone else is in it; the count is not sure (see `countReps`); or, found by the
+ * counter on a file, the video plays a stretch of itself again or its file ends early.
+ */
 export type Doubt = 'no person' | 'too small' | 'two people' | 'unsure' | 'loop' | 'damaged';
 
 /** A sentence for a log: why a clip gave no number. */
@@ -34,11 +38,7 @@ export function doubtText(doubt: Doubt | undefined, found: number): string {
 export type Count = {
   /** null: "could not verify", for the reason in `doubt`. */
   readonly count: number | null;
-  /**
-   * Set when `count` is null: too few frames showed a person, the person spans too little of the
-   * frame, the count changes when the depth gates move by their doubt (below), or (set by the
-   * counter on a file) the video plays a stretch again or its file ends early.
-   */
+  /** Set when `count` is null. */
   readonly doubt?: Doubt;
   /** The second at which each rep ended (back at the top). */
   readonly reps: readonly number[];
@@ -129,6 +129,12 @@ export const POSTURE = {
 /** The subject spans less than this share of the frame's height (along its longer side): too small to judge. */
 export const MIN_SUBJECT_SHARE = 0.25;
 
+/**
+ * The reps of `exercise` in a clip's poses, sampled `fps` a second, in a picture `frameHeight`
+ * pixels high. A number only when it is sure: the same with every gate a doubt easier and half a
+ * doubt harder (`DOUBT`), every swing of the movement (`SWING`) a counted rep, and the exercise's
+ * starting position seen; else "could not verify" ('unsure').
+ */
 export function countReps(
   poses: readonly (Pose | null)[],
   fps: number,
@@ -145,8 +151,6 @@ export function countReps(
 
   const counter = exercise === 3 ? squatReps : exercise === 2 ? sitUpReps : pushUpReps;
   const { reps, swing } = counter(withPerson, fps, THRESHOLDS);
-  // Sure: the same count with the gates a doubt easier and half a doubt harder, and every swing
-  // of the movement a counted rep.
   const sure =
     reps !== null &&
     [moved(1), moved(-0.5)].every((gates) => counter(withPerson, fps, gates).reps?.length === reps.length) &&
@@ -318,8 +322,9 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
 // ------------------------------------------------------------------------------------ push-ups
 
 /**
- * The elbow's angle, on the side whose arm is surer, while the body holds a plank: shoulder, hip
- * and ankle in a line, and that line near level in the frame at the top.
+ * The elbow's angle while the body holds a plank (shoulder, hip and ankle in a line, and that line
+ * near level in the frame at the top). Of two arms both seen, the straighter one: both bend alike,
+ * and the model's misreadings mostly bend an arm that is straight.
  */
 function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
   const elbow = smooth(

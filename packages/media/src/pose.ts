@@ -71,9 +71,13 @@ export type Person = {
   readonly right: number;
 };
 
-/** MultiPose's input: sides in multiples of 32, about as many pixels as 256×256, the picture's shape. */
+/**
+ * MultiPose's input: sides in multiples of 32, about as many pixels as 256×256, the picture's shape
+ * (but no side over 1024, for a sliver of a picture).
+ */
 const PEOPLE_PIXELS = 256 * 256;
 const PEOPLE_STEP = 32;
+const PEOPLE_MAX_SIDE = 1024;
 
 /** A TensorFlow.js graph model from ./model, by the name of its JSON file. */
 async function loadModel(name: string): Promise<GraphModel> {
@@ -119,7 +123,10 @@ export class PoseModel {
   ): Promise<Person[]> {
     const scale = Math.sqrt(PEOPLE_PIXELS / (area.width * area.height));
     const side = (pixels: number) =>
-      Math.max(PEOPLE_STEP, Math.round((pixels * scale) / PEOPLE_STEP) * PEOPLE_STEP);
+      Math.min(
+        PEOPLE_MAX_SIDE,
+        Math.max(PEOPLE_STEP, Math.round((pixels * scale) / PEOPLE_STEP) * PEOPLE_STEP),
+      );
     const [inputHeight, inputWidth] = [side(area.height), side(area.width)];
     const output = tf.tidy(() => {
       const image = tf.cast(tf.tensor4d(rgb, [1, height, width, 3], 'int32'), 'float32');

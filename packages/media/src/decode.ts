@@ -49,6 +49,49 @@ export async function* decodeFrames(
     `scale=${FRAME}:${FRAME}:force_original_aspect_ratio=decrease`,
     `pad=${FRAME}:${FRAME}:(ow-iw)/2:(oh-ih)/2`,
   ].join(',');
+  const video = rawVideo(file, filter, 'rgb24', probeLimits, ffmpegLimits);
+  const size = FRAME * FRAME * 3;
+  let pending: Buffer = Buffer.alloc(0);
+  let index = 0;
+  try {
+    for await (const chunk of video.stdout) {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      while (pending.length >= size) {
+        yield { time: index / fps, rgb: new Uint8Array(pending.subarray(0, size)) };
+        pending = pending.subarray(size);
+        index++;
+      }
+    }
+    const errors = await video.ended();
+    const damage = errors.split('\n').find((line) => DAMAGE.test(line));
+    if (damage) onDamage?.(withoutPath(damage.trim(), resolve(file)));
+    else if (short)
+      onDamage?.(`it states ${probe.declaredSeconds} s and holds ${probe.seconds.toFixed(1)} s`);
+  } finally {
+    video.stop();
+  }
+}
+
+/** A running ffmpeg that writes a video's frames, raw, to `stdout`. */
+export type RawVideo = {
+  readonly stdout: AsyncIterable<Buffer>;
+  /** Once stdout is read to its end: what ffmpeg said; a DecodeError if it failed. */
+  ended(): Promise<string>;
+  /** Ends ffmpeg if it still runs (a reader that stopped early). */
+  stop(): void;
+};
+
+/**
+ * Starts ffmpeg on the first video stream of the local `file`, cut to the probe's length, through
+ * `filter`, writing frames of `pixelFormat` raw: the one way this package reads a video's frames.
+ */
+export function rawVideo(
+  file: string,
+  filter: string,
+  pixelFormat: string,
+  probeLimits: ProbeLimits,
+  ffmpegLimits: FfmpegLimits,
+): RawVideo {
   const child = spawnFfmpeg(
     [
       '-nostdin',
@@ -72,7 +115,7 @@ export async function* decodeFrames(
       '-f',
       'rawvideo',
       '-pix_fmt',
-      'rgb24',
+      pixelFormat,
       'pipe:1',
     ],
     ffmpegLimits,
@@ -85,33 +128,20 @@ export async function* decodeFrames(
     child.once('close', (code, signal) => done({ code, signal }));
   });
   exited.catch(() => undefined);
-
-  const size = FRAME * FRAME * 3;
-  let pending: Buffer = Buffer.alloc(0);
-  let index = 0;
-  try {
-    for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
-      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-      while (pending.length >= size) {
-        yield { time: index / fps, rgb: new Uint8Array(pending.subarray(0, size)) };
-        pending = pending.subarray(size);
-        index++;
+  return {
+    stdout: child.stdout as AsyncIterable<Buffer>,
+    async ended() {
+      const { code, signal } = await exited;
+      if (code !== 0) {
+        const ended = endedBy(code, signal, ffmpegLimits);
+        throw new DecodeError(
+          `ffmpeg could not decode the video (${ended}): ${withoutPath(errors().trim(), resolve(file)) || ended}`,
+        );
       }
-    }
-    const { code, signal } = await exited;
-    if (code !== 0) {
-      const ended = endedBy(code, signal, ffmpegLimits);
-      throw new DecodeError(
-        `ffmpeg could not decode the video (${ended}): ${withoutPath(errors().trim(), resolve(file)) || ended}`,
-      );
-    }
-    const damage = errors()
-      .split('\n')
-      .find((line) => DAMAGE.test(line));
-    if (damage) onDamage?.(withoutPath(damage.trim(), resolve(file)));
-    else if (short)
-      onDamage?.(`it states ${probe.declaredSeconds} s and holds ${probe.seconds.toFixed(1)} s`);
-  } finally {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+      return errors();
+    },
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
 }

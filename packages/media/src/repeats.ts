@@ -5,10 +5,8 @@
  * place. The frames are read small and grey (THUMB×THUMB, at most MAX_FPS a second) by a second
  * ffmpeg run under the same limits as the decoding.
  */
-import { resolve } from 'node:path';
-
-import { DecodeError, withoutPath } from './errors';
-import { collectText, DEFAULT_FFMPEG_LIMITS, endedBy, spawnFfmpeg, type FfmpegLimits } from './ffmpeg';
+import { rawVideo } from './decode';
+import { DEFAULT_FFMPEG_LIMITS, type FfmpegLimits } from './ffmpeg';
 import { DEFAULT_PROBE_LIMITS, type ProbeLimits } from './probe';
 
 const THUMB = 64;
@@ -32,45 +30,15 @@ export async function thumbnails(
   probe: ProbeLimits = DEFAULT_PROBE_LIMITS,
   ffmpeg: FfmpegLimits = DEFAULT_FFMPEG_LIMITS,
 ): Promise<Buffer> {
-  const child = spawnFfmpeg(
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-threads',
-      String(ffmpeg.threads),
-      '-protocol_whitelist',
-      'file',
-      '-i',
-      `file:${resolve(file)}`,
-      '-map',
-      '0:v:0',
-      '-t',
-      String(probe.maxSeconds),
-      '-an',
-      '-vf',
-      `fps=${MAX_FPS},scale=${THUMB}:${THUMB},format=gray`,
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ],
-    ffmpeg,
-  );
-  const errors = collectText(child.stderr);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done, fail) => {
-    child.once('error', (error) => fail(new DecodeError(`ffmpeg could not be started (${error.message}).`)));
-    child.once('close', (code, signal) => done({ code, signal }));
-  });
-  const chunks: Buffer[] = [];
-  for await (const chunk of child.stdout as AsyncIterable<Buffer>) chunks.push(chunk);
-  const { code, signal } = await exited;
-  if (code !== 0) {
-    const ended = endedBy(code, signal, ffmpeg);
-    throw new DecodeError(
-      `ffmpeg could not decode the video (${ended}): ${withoutPath(errors().trim(), resolve(file)) || ended}`,
-    );
+  const video = rawVideo(file, `fps=${MAX_FPS},scale=${THUMB}:${THUMB}`, 'gray', probe, ffmpeg);
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of video.stdout) chunks.push(chunk);
+    await video.ended();
+    return Buffer.concat(chunks);
+  } finally {
+    video.stop();
   }
-  return Buffer.concat(chunks);
 }
 
 /** Whether the frames (THUMB×THUMB grey each, `fps` a second) hold a stretch played again. */

@@ -53,6 +53,18 @@ function trigger(event: { id: string; time: string }): Trigger {
   return { id: event.id, time: Date.parse(event.time), timeoutMs: RUN.timeoutSeconds * 1000 };
 }
 
+/** The dispatch whose video a stored object is ("videos/<ChallengeID>"), or null for any other object. */
+function videoDispatch(objectName: string): string | null {
+  const match = /^videos\/([^/]+)$/.exec(objectName);
+  return match && CHALLENGE_ID.test(match[1]) ? match[1] : null;
+}
+
+/** The dispatch a new summary names in its ChallengeID, or null when that is no dispatch's id. */
+function summaryDispatch(summary: DocumentSnapshot | undefined): string | null {
+  const challengeId: unknown = summary?.get('ChallengeID');
+  return typeof challengeId === 'string' && CHALLENGE_ID.test(challengeId) ? challengeId : null;
+}
+
 function ports(bucketName?: string): DispatchPorts {
   const db = getFirestore();
   const bucket = getStorage().bucket(bucketName);
@@ -126,16 +138,16 @@ function ports(bucketName?: string): DispatchPorts {
 
 // Both give the outcome back, which the platform ignores, for whoever runs them by hand.
 export const verifyUploadedVideo = onObjectFinalized(RUN, async (event) => {
-  const match = /^videos\/([^/]+)$/.exec(event.data.name);
-  if (!match || !CHALLENGE_ID.test(match[1])) return undefined;
-  return verifyDispatch(match[1], ports(event.data.bucket), trigger(event));
+  const challengeId = videoDispatch(event.data.name);
+  if (!challengeId) return undefined;
+  return verifyDispatch(challengeId, ports(event.data.bucket), trigger(event));
 });
 
 export const verifyDispatchedChallenge = onDocumentCreated(
   { ...RUN, document: 'receivedChallenges/{summaryId}' },
   async (event) => {
-    const challengeId = event.data?.get('ChallengeID');
-    if (typeof challengeId !== 'string' || !CHALLENGE_ID.test(challengeId)) return undefined;
+    const challengeId = summaryDispatch(event.data);
+    if (!challengeId) return undefined;
     return verifyDispatch(challengeId, ports(), trigger(event));
   },
 );
@@ -176,19 +188,19 @@ function logScore(what: string, outcome: ScoreOutcome): ScoreOutcome {
 }
 
 export const scoreUploadedVideo = onObjectFinalized(SCORE_RUN, async (event) => {
-  const match = /^videos\/([^/]+)$/.exec(event.data.name);
-  if (!match || !CHALLENGE_ID.test(match[1])) return undefined;
-  const outcome = await scoreDispatchOf(scoreServices(event.data.bucket), match[1], eventTime(event));
-  return logScore(`dispatch ${match[1]}`, outcome);
+  const challengeId = videoDispatch(event.data.name);
+  if (!challengeId) return undefined;
+  const outcome = await scoreDispatchOf(scoreServices(event.data.bucket), challengeId, eventTime(event));
+  return logScore(`dispatch ${challengeId}`, outcome);
 });
 
 export const scoreDispatchedChallenge = onDocumentCreated(
   { ...SCORE_RUN, document: 'receivedChallenges/{summaryId}' },
   async (event) => {
-    const challengeID = event.data?.get('ChallengeID');
-    if (typeof challengeID !== 'string' || !CHALLENGE_ID.test(challengeID)) return undefined;
-    const outcome = await scoreDispatchOf(scoreServices(), challengeID, eventTime(event));
-    return logScore(`dispatch ${challengeID}`, outcome);
+    const challengeId = summaryDispatch(event.data);
+    if (!challengeId) return undefined;
+    const outcome = await scoreDispatchOf(scoreServices(), challengeId, eventTime(event));
+    return logScore(`dispatch ${challengeId}`, outcome);
   },
 );
 
@@ -318,17 +330,17 @@ function renditionPorts(bucketName?: string): RenditionPorts {
 const RENDITION_RUN = { memory: '1GiB', cpu: 1, timeoutSeconds: 540, concurrency: 1, retry: true } as const;
 
 export const renderUploadedVideo = onObjectFinalized(RENDITION_RUN, async (event) => {
-  const match = /^videos\/([^/]+)$/.exec(event.data.name);
   // The rendition's own object ("<id>.mp4") is no dispatch's video.
-  if (!match || !CHALLENGE_ID.test(match[1])) return undefined;
-  return renderDispatch(match[1], renditionPorts(event.data.bucket), trigger(event));
+  const challengeId = videoDispatch(event.data.name);
+  if (!challengeId) return undefined;
+  return renderDispatch(challengeId, renditionPorts(event.data.bucket), trigger(event));
 });
 
 export const renderDispatchedChallenge = onDocumentCreated(
   { ...RENDITION_RUN, document: 'receivedChallenges/{summaryId}' },
   async (event) => {
-    const challengeId = event.data?.get('ChallengeID');
-    if (typeof challengeId !== 'string' || !CHALLENGE_ID.test(challengeId)) return undefined;
+    const challengeId = summaryDispatch(event.data);
+    if (!challengeId) return undefined;
     return renderDispatch(challengeId, renditionPorts(), trigger(event));
   },
 );

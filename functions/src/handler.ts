@@ -90,6 +90,66 @@ export type Settled = Exclude<Outcome, { state: 'waiting' | 'taken' }>;
 /** A dispatch's identifier names one object: letters, digits and "-", as the app's UUIDs are. */
 export { CHALLENGE_ID };
 
+/** What a claimed run needs of its ports: the claim, taken and given back. */
+export type ClaimPorts = Pick<DispatchPorts, 'claim' | 'release'>;
+
+/** The work a claimed run does on a dispatch, once the claim is its own. */
+export type ClaimedWork<S> = {
+  /** The name its temporary folder starts with. */
+  readonly folder: string;
+  /** Why the dispatch cannot be worked on at all (a verdict, before any download), or null. */
+  readonly refusal?: string | null;
+  /** Whether an error is the video's own fault, which a retry would meet again: a verdict too. */
+  readonly verdict?: (error: unknown) => boolean;
+  readonly work: (folder: string) => Promise<S>;
+};
+
+/**
+ * Claims the dispatch for this run and does `work` on it in a folder of its own, within the bounds
+ * on retries: an event older than an hour, or a run past MAX_ATTEMPTS, gives up; an error that is no
+ * verdict gives the claim back and is thrown, so that the event comes again; the last attempt's
+ * error is a verdict. 'taken' when another run holds the claim or it is settled; throws while an
+ * earlier delivery of this very event holds it.
+ */
+export async function claimedRun<S>(
+  challengeId: string,
+  ports: ClaimPorts,
+  trigger: Trigger,
+  run: ClaimedWork<S>,
+): Promise<S | { readonly state: 'failed'; readonly reason: string } | { readonly state: 'taken' }> {
+  const decision = await ports.claim(challengeId, (found) => decideClaim(found, trigger, Date.now()));
+  if ('leave' in decision) {
+    // This event's earlier run died holding the claim: failing makes the event come back, by when
+    // the claim is stale (or settled, if that run was alive after all). Acknowledging the event
+    // would leave nobody to work on the dispatch.
+    if (decision.leave === 'itself')
+      throw new Error(`${challengeId}: an earlier delivery of this event still holds the claim`);
+    return { state: 'taken' };
+  }
+  const { attempts } = decision.take;
+  if (Date.now() - trigger.time > MAX_EVENT_AGE_MS) {
+    return { state: 'failed', reason: 'gave up: the event is more than an hour old' };
+  }
+  if (attempts > MAX_ATTEMPTS) return { state: 'failed', reason: `gave up after ${MAX_ATTEMPTS} attempts` };
+  if (run.refusal) return { state: 'failed', reason: run.refusal };
+  const folder = await mkdtemp(join(tmpdir(), run.folder));
+  try {
+    return await run.work(folder);
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    if (run.verdict?.(error)) return { state: 'failed', reason: why };
+    if (attempts < MAX_ATTEMPTS) {
+      // Unfinished work is not a verdict: give the claim back for a retry, and say why.
+      await ports.release(challengeId, why);
+      throw error;
+    }
+    // The last attempt: a retry would only fail again.
+    return { state: 'failed', reason: `gave up after ${MAX_ATTEMPTS} attempts: ${why}` };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 /**
  * Whether a run of `trigger` at `now` takes the claim it found. A claim still "counting" after the
  * function's timeout belongs to a run that died without a word (out of memory, a killed instance,
@@ -116,48 +176,23 @@ export async function verifyDispatch(
   if (!CHALLENGE_ID.test(challengeId)) return { state: 'failed', reason: 'not a dispatch identifier' };
   const exercise = await ports.summaryExercise(challengeId);
   if (exercise === null || !(await ports.videoExists(challengeId))) return { state: 'waiting' };
-  const decision = await ports.claim(challengeId, (found) => decideClaim(found, trigger, Date.now()));
-  if ('leave' in decision) {
-    // This event's earlier run died holding the claim: failing makes the event come back, by when
-    // the claim is stale (or settled, if that run was alive after all). Acknowledging the event
-    // would leave nobody to count the dispatch.
-    if (decision.leave === 'itself')
-      throw new Error(`${challengeId}: an earlier delivery of this event still holds the claim`);
-    return { state: 'taken' };
-  }
-  const { attempts } = decision.take;
-
-  let outcome: Settled;
-  if (Date.now() - trigger.time > MAX_EVENT_AGE_MS) {
-    outcome = { state: 'failed', reason: 'gave up: the event is more than an hour old' };
-  } else if (attempts > MAX_ATTEMPTS) {
-    outcome = { state: 'failed', reason: `gave up after ${MAX_ATTEMPTS} attempts` };
-  } else if (exercise !== 1 && exercise !== 2 && exercise !== 3) {
-    outcome = { state: 'failed', reason: `the summary's Exercise is ${String(exercise)}, not 1, 2 or 3` };
-  } else {
-    const folder = await mkdtemp(join(tmpdir(), 'repwell-verify-'));
-    try {
+  const outcome = await claimedRun(challengeId, ports, trigger, {
+    folder: 'repwell-verify-',
+    refusal:
+      exercise !== 1 && exercise !== 2 && exercise !== 3
+        ? `the summary's Exercise is ${String(exercise)}, not 1, 2 or 3`
+        : null,
+    async work(folder): Promise<Settled> {
       const file = join(folder, 'video');
       await ports.download(challengeId, file);
-      const { count, doubt, found } = await ports.count(file, exercise);
-      outcome =
-        count === null
-          ? // Firestore refuses a field set to undefined.
-            { state: 'unverifiable', found, ...(doubt ? { doubt } : {}) }
-          : { state: 'verified', count, found, documents: await ports.writeCount(challengeId, count) };
-    } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      if (attempts < MAX_ATTEMPTS) {
-        // Unfinished work is not a verdict: give the claim back for a retry, and say why.
-        await ports.release(challengeId, why);
-        throw error;
-      }
-      // The last attempt: a retry would only fail again.
-      outcome = { state: 'failed', reason: `gave up after ${MAX_ATTEMPTS} attempts: ${why}` };
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
-  }
+      const { count, doubt, found } = await ports.count(file, exercise as 1 | 2 | 3);
+      return count === null
+        ? // Firestore refuses a field set to undefined.
+          { state: 'unverifiable', found, ...(doubt ? { doubt } : {}) }
+        : { state: 'verified', count, found, documents: await ports.writeCount(challengeId, count) };
+    },
+  });
+  if (outcome.state === 'taken') return outcome;
   await ports.settle(challengeId, outcome);
   if (outcome.state === 'verified') {
     ports.log(`${challengeId}: ${outcome.count} reps, written on ${outcome.documents} documents`);

@@ -8,23 +8,13 @@
  * The claim is the counting's (handler.ts), in a collection of its own, with the same bounds on
  * retries: a run that died after storing the rendition leaves only the documents to the next one.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DecodeError } from '@repwell/media/decode';
 import { probeVideo } from '@repwell/media/probe';
 import { makeRendition, needsRendition, probeMedia, RenditionError } from '@repwell/media/rendition';
 
-import {
-  CHALLENGE_ID,
-  decideClaim,
-  MAX_ATTEMPTS,
-  MAX_EVENT_AGE_MS,
-  type Claim,
-  type ClaimDecision,
-  type Trigger,
-} from './handler';
+import { CHALLENGE_ID, claimedRun, type Claim, type ClaimDecision, type Trigger } from './handler';
 
 export type RenditionOutcome =
   /** The other half of the dispatch is not there yet: its own trigger will come. */
@@ -64,39 +54,13 @@ export async function renderDispatch(
   if (!(await ports.summaryExists(challengeId)) || !(await ports.videoExists(challengeId))) {
     return { state: 'waiting' };
   }
-  const decision = await ports.claim(challengeId, (found) => decideClaim(found, trigger, Date.now()));
-  if ('leave' in decision) {
-    // As for the count: an earlier delivery of this event died holding the claim; come back later.
-    if (decision.leave === 'itself')
-      throw new Error(`${challengeId}: an earlier delivery of this event still holds the claim`);
-    return { state: 'taken' };
-  }
-  const { attempts } = decision.take;
-
-  let outcome: SettledRendition;
-  if (Date.now() - trigger.time > MAX_EVENT_AGE_MS) {
-    outcome = { state: 'failed', reason: 'gave up: the event is more than an hour old' };
-  } else if (attempts > MAX_ATTEMPTS) {
-    outcome = { state: 'failed', reason: `gave up after ${MAX_ATTEMPTS} attempts` };
-  } else {
-    const folder = await mkdtemp(join(tmpdir(), 'repwell-rendition-'));
-    try {
-      outcome = await render(challengeId, ports, folder);
-    } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
-      if (error instanceof RenditionError || error instanceof DecodeError) {
-        // A video ffmpeg cannot read, or past the bounds, stays so: a verdict, not a retry.
-        outcome = { state: 'failed', reason: why };
-      } else if (attempts < MAX_ATTEMPTS) {
-        await ports.release(challengeId, why);
-        throw error;
-      } else {
-        outcome = { state: 'failed', reason: `gave up after ${MAX_ATTEMPTS} attempts: ${why}` };
-      }
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
-  }
+  const outcome = await claimedRun(challengeId, ports, trigger, {
+    folder: 'repwell-rendition-',
+    // A video ffmpeg cannot read, or past the bounds, stays so: a verdict, not a retry.
+    verdict: (error) => error instanceof RenditionError || error instanceof DecodeError,
+    work: (folder) => render(challengeId, ports, folder),
+  });
+  if (outcome.state === 'taken') return outcome;
   await ports.settle(challengeId, outcome);
   if (outcome.state === 'made') {
     ports.log(`${challengeId}: the rendition is written on ${outcome.documents} documents`);

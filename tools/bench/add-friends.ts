@@ -6,7 +6,6 @@
  * and the backend stays up within its memory.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,9 +16,9 @@ import { encodeWrite } from '@repwell/protocol/wire';
 import { Store } from '../../backend/src/store';
 import type { Write } from '../../backend/src/values';
 import { createLocalServices } from '../../app/src/data/local';
-import type { JsonFetch } from '../../app/src/data/local/http';
 import { errorCode } from '../../app/src/data/errors';
 import { getAllFriends, getAllUsers } from '../../app/src/social/friends';
+import { nodeFetchFrom } from '../testing/node-fetch';
 import { startBackend } from './backend';
 import { fixed, median, table, verdict } from './stats';
 import { MiB, watchRss } from './upload';
@@ -48,7 +47,7 @@ async function measure(count: number, name: (i: number) => string, expected: 'lo
     try {
       // Each client from an address of its own, as phones are, so the backend's limits per address see one each.
       const clients = Array.from({ length: CLIENTS }, (_, i) =>
-        createLocalServices({ baseUrl: backend.url, fetch: fetchFrom(`127.0.0.${10 + i}`) }),
+        createLocalServices({ baseUrl: backend.url, fetch: nodeFetchFrom(`127.0.0.${10 + i}`) }),
       );
       const [services] = clients;
       const { uid } = await services.auth.createAccount('adder@example.com', 'secret-password');
@@ -111,25 +110,6 @@ async function measure(count: number, name: (i: number) => string, expected: 'lo
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
-}
-
-/** JSON requests over node:http from the loopback address `localAddress`. */
-function fetchFrom(localAddress: string): JsonFetch {
-  return (url, { method, headers, body, signal }) =>
-    new Promise((resolve, reject) => {
-      const outgoing = request(url, { method, headers, signal, localAddress });
-      outgoing.on('error', reject);
-      outgoing.on('response', (response) => {
-        const parts: Buffer[] = [];
-        response.on('data', (part: Buffer) => parts.push(part));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(parts).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, text: async () => text });
-        });
-      });
-      outgoing.end(body);
-    });
 }
 
 /** What the screen's load ends with: how many users it listed, or the code of its failure. */

@@ -6,21 +6,26 @@ import { request } from 'node:http';
 
 import type { JsonFetch } from '@/data/local/http';
 
-export const nodeFetch: JsonFetch = (url, { method, headers, body, signal }) =>
-  new Promise((resolve, reject) => {
-    const outgoing = request(url, { method, headers, signal });
-    outgoing.on('error', reject);
-    outgoing.on('response', (response) => {
-      const parts: Buffer[] = [];
-      response.on('data', (part: Buffer) => parts.push(part));
-      response.on('error', reject);
-      response.on('end', () => {
-        const text = Buffer.concat(parts).toString('utf8');
-        resolve({ status: response.statusCode ?? 0, text: async () => text });
+export const nodeFetch: JsonFetch = nodeFetchFrom();
+
+/** The same, its requests sent from `localAddress` (a loopback address of its own, for a client). */
+export function nodeFetchFrom(localAddress?: string): JsonFetch {
+  return (url, { method, headers, body, signal }) =>
+    new Promise((resolve, reject) => {
+      const outgoing = request(url, { method, headers, signal, localAddress });
+      outgoing.on('error', reject);
+      outgoing.on('response', (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, text: async () => text });
+        });
       });
+      outgoing.end(body);
     });
-    outgoing.end(body);
-  });
+}
 
 /** A plain GET over node:http: the status, the content type and the body's bytes. */
 export function nodeDownload(

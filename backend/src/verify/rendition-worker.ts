@@ -7,6 +7,8 @@
 import { probeVideo } from '@repwell/media/probe';
 import { makeRendition, needsRendition, probeMedia } from '@repwell/media/rendition';
 
+import { answerJobs, type Answered } from './worker-process';
+
 export type RenditionJob = {
   readonly challengeId: string;
   /** The stored video. */
@@ -14,12 +16,9 @@ export type RenditionJob = {
   /** Where the rendition is written, when one is needed. */
   readonly output: string;
 };
-export type RenditionAnswer =
-  | { readonly challengeId: string; readonly ok: true; readonly made: boolean }
-  | { readonly challengeId: string; readonly ok: false; readonly error: string };
+export type RenditionAnswer = Answered<{ readonly made: boolean }>;
 
 const running = new AbortController();
-const send = (answer: RenditionAnswer) => process.send?.(answer);
 
 async function render(job: RenditionJob): Promise<boolean> {
   // The bounds the counting holds a video to (size, frame rate, length), before any decoder sees it.
@@ -29,17 +28,7 @@ async function render(job: RenditionJob): Promise<boolean> {
   return true;
 }
 
-process.on('message', (job: RenditionJob) => {
-  render(job).then(
-    (made) => send({ challengeId: job.challengeId, ok: true, made }),
-    (error: unknown) =>
-      send({
-        challengeId: job.challengeId,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      }),
-  );
-});
+answerJobs(async (job: RenditionJob) => ({ made: await render(job) }));
 process.on('disconnect', () => {
   // Kills ffmpeg (SIGKILL) before this process goes.
   running.abort();

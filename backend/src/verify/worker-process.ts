@@ -9,6 +9,29 @@ import { setPriority } from 'node:os';
 /** Below the server's own priority: media work never holds a request back. */
 const WORKER_NICENESS = 10;
 
+/** What a worker answers to a job: `challengeId` names it; the result, or why there is none. */
+export type Answered<Result> =
+  | ({ readonly challengeId: string; readonly ok: true } & Result)
+  | { readonly challengeId: string; readonly ok: false; readonly error: string };
+
+/** In a worker: answers each job that comes with what `work` makes of it, or with its error's message. */
+export function answerJobs<Job extends { readonly challengeId: string }, Result extends object>(
+  work: (job: Job) => Promise<Result>,
+): void {
+  const send = (answer: Answered<Result>) => process.send?.(answer);
+  process.on('message', (job: Job) => {
+    work(job).then(
+      (result) => send({ challengeId: job.challengeId, ok: true, ...result }),
+      (error: unknown) =>
+        send({
+          challengeId: job.challengeId,
+          ok: false,
+          error: error instanceof Error ? error.message : String(error),
+        }),
+    );
+  });
+}
+
 /** Ends the worker and every process of its group (its ffmpeg), at once. */
 export function stopGroup(worker: ChildProcess): void {
   try {

@@ -7,38 +7,24 @@ import type { Doubt } from '@repwell/media/count';
 import { countVideo, isExercise } from '@repwell/media/counter';
 import type { DecodeLimits } from '@repwell/media/decode';
 
+import { answerJobs, type Answered } from './worker-process';
+
 export type WorkerJob = {
   readonly challengeId: string;
   readonly file: string;
   readonly exercise: number;
   readonly limits?: DecodeLimits;
 };
-export type WorkerAnswer =
-  | {
-      readonly challengeId: string;
-      readonly ok: true;
-      readonly count: number | null;
-      readonly doubt?: Doubt;
-      readonly found: number;
-    }
-  | { readonly challengeId: string; readonly ok: false; readonly error: string };
+export type WorkerAnswer = Answered<{
+  readonly count: number | null;
+  readonly doubt?: Doubt;
+  readonly found: number;
+}>;
 
-const send = (answer: WorkerAnswer) => process.send?.(answer);
-
-process.on('message', (job: WorkerJob) => {
-  if (!isExercise(job.exercise)) {
-    send({ challengeId: job.challengeId, ok: false, error: `exercise ${job.exercise} is not 1, 2 or 3` });
-    return;
-  }
-  countVideo(job.file, job.exercise, undefined, job.limits).then(
-    ({ count, doubt, found }) => send({ challengeId: job.challengeId, ok: true, count, doubt, found }),
-    (error: unknown) =>
-      send({
-        challengeId: job.challengeId,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      }),
-  );
+answerJobs(async (job: WorkerJob) => {
+  if (!isExercise(job.exercise)) throw new Error(`exercise ${job.exercise} is not 1, 2 or 3`);
+  const { count, doubt, found } = await countVideo(job.file, job.exercise, undefined, job.limits);
+  return { count, doubt, found };
 });
 process.on('disconnect', () => {
   // The backend has gone, perhaps killed: this process leads the group that its ffmpeg is in.

@@ -107,19 +107,22 @@ const SESSION_SWEEP_MS = 60 * 60 * 1000;
 
 export type LogLevel = 'silent' | 'error' | 'warn' | 'info';
 
-export type AppOptions = {
+/** The server's settings that the HTTP app itself reads, with the upload bound and its own address settled. */
+export type AppOptions = Pick<
+  ServerOptions,
+  | 'idleTimeoutMs'
+  | 'bodyDeadlineMs'
+  | 'uploadPace'
+  | 'connectionLimits'
+  | 'signInLimits'
+  | 'trustProxy'
+  | 'uploadLimits'
+  | 'now'
+  | 'logLevel'
+  | 'logStream'
+> & {
   readonly maxUploadBytes: number;
   readonly baseUrl: () => string;
-  readonly idleTimeoutMs?: number;
-  readonly bodyDeadlineMs?: number;
-  readonly uploadPace?: UploadPace;
-  readonly connectionLimits?: Partial<ConnectionLimits>;
-  readonly signInLimits?: Partial<SignInLimits>;
-  readonly trustProxy?: string;
-  readonly uploadLimits?: UploadLimitOptions;
-  readonly now?: () => number;
-  readonly logLevel?: LogLevel;
-  readonly logStream?: NodeJS.WritableStream;
 };
 
 export function buildApp(store: Store, options: AppOptions): FastifyInstance {

@@ -23,9 +23,8 @@ import { join } from 'node:path';
 
 import { ffmpegPath } from '@repwell/media/decode';
 import { challengeDocumentId, getReceivedChallengeDoc, Submission } from '@repwell/protocol/model';
-import { encodeWrite } from '@repwell/protocol/wire';
 
-import { startBackendProcess, type BackendProcess } from '../testing/backend-process';
+import { setWrite, startBackendProcess, type BackendProcess } from '../testing/backend-process';
 import { memory } from './backend';
 import { loopbackAddress, runLoad, type BenchRequest } from './load';
 import { fixed, summarize, table, verdict } from './stats';
@@ -85,14 +84,6 @@ async function ok(answer: Promise<Answer>, what: string): Promise<any> {
   return JSON.parse(text);
 }
 
-const set = (collection: string, id: string, data: Record<string, unknown>) => ({
-  kind: 'set',
-  collection,
-  id,
-  data: encodeWrite(data as never),
-  merge: false,
-});
-
 const commit = (url: string, who: Session, writes: unknown[]) =>
   call(url, 'POST', '/docs/commit', { token: who.token, json: { writes }, address: who.address });
 
@@ -108,9 +99,9 @@ async function signUp(url: string, address: string, name: string): Promise<Sessi
   const session = { uid: answer.user.uid as string, token: answer.token as string, address };
   await ok(
     commit(url, session, [
-      set('users', session.uid, { name, userID: session.uid }),
-      set('leaderboard', session.uid, { UserID: session.uid, Name: name, Score: 0 }),
-      set('allFriends', session.uid, { Friends: [] }),
+      setWrite('users', session.uid, { name, userID: session.uid }),
+      setWrite('leaderboard', session.uid, { UserID: session.uid, Name: name, Score: 0 }),
+      setWrite('allFriends', session.uid, { Friends: [] }),
     ]),
     'The sign-up documents',
   );
@@ -418,7 +409,7 @@ const sentQueryLoop: Attack = {
     // Ids in its own friend list that are no accounts: each summary names them all as contenders.
     const ghosts = Array.from({ length: GHOSTS }, (_, i) => ({ name: `Ghost ${i}`, userId: `ghost-${i}` }));
     await ok(
-      commit(url, attacker, [set('allFriends', attacker.uid, { Friends: ghosts.map((g) => g.userId) })]),
+      commit(url, attacker, [setWrite('allFriends', attacker.uid, { Friends: ghosts.map((g) => g.userId) })]),
       'The friend list',
     );
     const refusals = new Map<string, number>();
@@ -436,7 +427,7 @@ const sentQueryLoop: Attack = {
           ChallengeID: id,
           DownloadURL: `${url}/media/videos/${id}?token=none`,
         };
-        return set('receivedChallenges', id, getReceivedChallengeDoc(ghosts, dispatch));
+        return setWrite('receivedChallenges', id, getReceivedChallengeDoc(ghosts, dispatch));
       });
       const { status, text } = await commit(url, attacker, summaries);
       if (status === 200) {
@@ -522,7 +513,7 @@ const hostileUpload: Attack = {
     const video = await tinyFramesVideo();
     const friend = await signUp(url, attacker.address, 'Accomplice');
     await ok(
-      commit(url, attacker, [set('allFriends', attacker.uid, { Friends: [friend.uid] })]),
+      commit(url, attacker, [setWrite('allFriends', attacker.uid, { Friends: [friend.uid] })]),
       'The friend list',
     );
     hostileChallenge = randomUUID();
@@ -538,8 +529,12 @@ const hostileUpload: Attack = {
     const recipient = { name: 'Accomplice', userId: friend.uid };
     await ok(
       commit(url, attacker, [
-        set('challenges', challengeDocumentId(hostileChallenge, friend.uid), Submission(recipient, dispatch)),
-        set('receivedChallenges', hostileChallenge, getReceivedChallengeDoc([recipient], dispatch)),
+        setWrite(
+          'challenges',
+          challengeDocumentId(hostileChallenge, friend.uid),
+          Submission(recipient, dispatch),
+        ),
+        setWrite('receivedChallenges', hostileChallenge, getReceivedChallengeDoc([recipient], dispatch)),
       ]),
       'The dispatch',
     );

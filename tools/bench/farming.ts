@@ -14,9 +14,8 @@ import { randomUUID } from 'node:crypto';
 
 import { challengeDocumentId, getReceivedChallengeDoc, Submission } from '@repwell/protocol/model';
 import { SCORED_DISPATCHES_PER_HOUR } from '@repwell/protocol/scoring';
-import { encodeWrite } from '@repwell/protocol/wire';
 
-import { startBackendProcess, type BackendProcess } from '../testing/backend-process';
+import { setWrite, startBackendProcess, type BackendProcess } from '../testing/backend-process';
 import { fixed, summarize, table, verdict } from './stats';
 
 const IN_FLIGHT = 8;
@@ -43,14 +42,6 @@ const commit = (backend: BackendProcess, user: Session, writes: unknown[]) =>
     body: JSON.stringify({ writes }),
   });
 
-const set = (collection: string, id: string, data: Record<string, unknown>) => ({
-  kind: 'set',
-  collection,
-  id,
-  data: encodeWrite(data as never),
-  merge: false,
-});
-
 async function signUp(backend: BackendProcess, name: string): Promise<Session> {
   const email = `${name}-${randomUUID()}@bench.test`;
   const { body } = await request(backend, '/auth/signup', null, {
@@ -60,8 +51,8 @@ async function signUp(backend: BackendProcess, name: string): Promise<Session> {
   });
   const user = { uid: body.user.uid as string, token: body.token as string, name };
   await commit(backend, user, [
-    set('users', user.uid, { name, email, userID: user.uid }),
-    set('leaderboard', user.uid, { UserID: user.uid, Name: name, Score: 0 }),
+    setWrite('users', user.uid, { name, email, userID: user.uid }),
+    setWrite('leaderboard', user.uid, { UserID: user.uid, Name: name, Score: 0 }),
   ]);
   return user;
 }
@@ -94,9 +85,9 @@ function dispatchWrites(
   };
   return [
     ...recipients.map((friend) =>
-      set('challenges', challengeDocumentId(id, friend.userId), Submission(friend, dispatch)),
+      setWrite('challenges', challengeDocumentId(id, friend.userId), Submission(friend, dispatch)),
     ),
-    set('receivedChallenges', id, getReceivedChallengeDoc(recipients, dispatch)),
+    setWrite('receivedChallenges', id, getReceivedChallengeDoc(recipients, dispatch)),
   ];
 }
 
@@ -139,7 +130,9 @@ async function farm(
 
 const summaryAlone = async (backend: BackendProcess, farmer: Session) => {
   const ghosts = Array.from({ length: 498 }, (_, i) => ({ name: `G${i}`, userId: `ghost-${i}` }));
-  await commit(backend, farmer, [set('allFriends', farmer.uid, { Friends: ghosts.map((g) => g.userId) })]);
+  await commit(backend, farmer, [
+    setWrite('allFriends', farmer.uid, { Friends: ghosts.map((g) => g.userId) }),
+  ]);
   return async () => {
     const id = randomUUID();
     const [summary] = dispatchWrites(
@@ -153,7 +146,7 @@ const summaryAlone = async (backend: BackendProcess, farmer: Session) => {
 };
 
 const selfChallenge = async (backend: BackendProcess, farmer: Session) => {
-  await commit(backend, farmer, [set('allFriends', farmer.uid, { Friends: [farmer.uid] })]);
+  await commit(backend, farmer, [setWrite('allFriends', farmer.uid, { Friends: [farmer.uid] })]);
   const me = [{ name: farmer.name, userId: farmer.uid }];
   return async () => {
     const id = randomUUID();
@@ -174,7 +167,7 @@ const selfChallenge = async (backend: BackendProcess, farmer: Session) => {
 const intendedPath = async (backend: BackendProcess, farmer: Session) => {
   const friends = await Promise.all(Array.from({ length: FRIENDS }, (_, i) => signUp(backend, `Friend${i}`)));
   const recipients = friends.map((friend) => ({ name: friend.name, userId: friend.uid }));
-  await commit(backend, farmer, [set('allFriends', farmer.uid, { Friends: friends.map((f) => f.uid) })]);
+  await commit(backend, farmer, [setWrite('allFriends', farmer.uid, { Friends: friends.map((f) => f.uid) })]);
   return async () => {
     const id = randomUUID();
     const url = await upload(backend, farmer, id);

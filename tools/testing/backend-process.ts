@@ -7,6 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { encodeWrite } from '@repwell/protocol/wire';
+
 export type BackendProcess = {
   readonly url: string;
   readonly pid: number;
@@ -94,3 +96,12 @@ export function seedDataFolder(dataDir: string, password: string): Promise<strin
     );
   });
 }
+
+/** A "set" write of a commit as a client sends it to the backend: plain document data, wire-encoded. */
+export const setWrite = (collection: string, id: string, data: Record<string, unknown>) => ({
+  kind: 'set',
+  collection,
+  id,
+  data: encodeWrite(data as never),
+  merge: false,
+});

@@ -44,6 +44,21 @@ const unavailable = !firestoreHost
     ? 'FIREBASE_AUTH_EMULATOR_HOST names no Auth emulator'
     : null;
 
+/**
+ * The Firestore emulator, on a busy machine, now and then answers a stream's long poll with 400;
+ * the SDK opens the stream again and goes on (firebase-js-sdk#6181), and WebChannel then probes
+ * the network with Google's cleardot.gif, which a machine without internet cannot load. The
+ * browser logs both as errors. Whether the writes made through that stream arrived, the steps
+ * above check in what is stored, so these two are left out of the page's errors.
+ */
+function emulatorStreamRecycled(text: string, url: string): boolean {
+  return (
+    (/\/google\.firestore\.v1\.Firestore\/(Write|Listen)\/channel\?/.test(url) &&
+      text.includes('status of 400')) ||
+    url.startsWith('https://www.google.com/images/cleardot.gif')
+  );
+}
+
 /** An export with Metro's cache cleared takes a few minutes on a busy machine. */
 const BUILD_TIMEOUT_MS = 10 * 60_000;
 const NODE_APP_PREFIX = 'firebase-road-check-';
@@ -100,8 +115,9 @@ if (unavailable) {
       ] as const) {
         page.on('pageerror', (error) => pageErrors.push(`${who}: ${error.message}`));
         page.on('console', (message) => {
-          if (message.type() === 'error')
-            pageErrors.push(`${who}: ${message.text()} (${message.location().url})`);
+          const [text, url] = [message.text(), message.location().url];
+          if (message.type() === 'error' && !emulatorStreamRecycled(text, url))
+            pageErrors.push(`${who}: ${text} (${url})`);
         });
         // Loaded once more, so that the app's start is watched too.
         await page.reload();

@@ -37,11 +37,14 @@ const NAMES: Record<number, string> = { 1: 'push-ups', 2: 'sit-ups', 3: 'squats'
 
 type Outcome = MadeClip & CountReport;
 
-export async function counterEvalFigures(parts: readonly EvalPart[]): Promise<void> {
+/** The parts the figures are given for; the training part only teaches the angle readings. */
+type JudgedPart = Exclude<EvalPart, 'training'>;
+
+export async function counterEvalFigures(parts: readonly JudgedPart[]): Promise<void> {
   const total = Number(process.env.REPWELL_EVAL_CLIPS ?? DEFAULT_CLIPS);
   if (!Number.isInteger(total) || total < 10)
     throw new Error('REPWELL_EVAL_CLIPS is a whole number of at least 10.');
-  const sizes: Record<EvalPart, number> = {
+  const sizes: Record<JudgedPart, number> = {
     tuning: Math.round(total * TUNING_SHARE),
     'held-out': total - Math.round(total * TUNING_SHARE),
   };

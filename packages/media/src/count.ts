@@ -5,6 +5,7 @@
  * that a real rep reaches, so shallow bobbing counts nothing however regular it is. A count is
  * given only when it is sure (see `countReps`): else "could not verify", and why.
  */
+import { readAngles } from './angles';
 import type { Keypoint, Person, Pose } from './pose';
 
 /** 1 push-ups, 2 sit-ups, 3 squats. */
@@ -58,13 +59,12 @@ const MEDIAN_FRAMES = 5;
 /**
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
  * the bottom (either reading below), straight again at the top (over 150° as drawn, over 130° from
- * the hip's distance to the ankle). Push-ups: the elbow at 90° or less (the model, shown the body
- * turned upright, reads a bent elbow some 10° open), back over 140° at the top. Sit-ups: the
- * torso from within 20° of the floor to at least 60° from it, the floor being the line from the hip
- * to the ankle (the feet stay on it).
+ * the hip's distance to the ankle). Push-ups: the elbow at 90° or less, back over 140° at the top.
+ * Sit-ups: the torso from within 20° of the floor to at least 60° from it, the floor being the line
+ * from the hip to the ankle (the feet stay on it). The elbow and the torso are as read by ./angles.
  *
- * The measured angles carry the model's error (a few degrees either way, more on a lying body,
- * whose hip MoveNet puts high), so each gate sits a few degrees past the rule on the lenient side,
+ * The readings carry an error (a few degrees either way, more on a lying body, whose keypoints
+ * MoveNet finds less surely), so each gate sits a few degrees past the rule on the lenient side,
  * where a rep that clearly misses the depth still fails it.
  */
 export const THRESHOLDS: Gates = {
@@ -294,23 +294,18 @@ function distance(a: Keypoint, b: Keypoint): number {
 // ------------------------------------------------------------------------------------- sit-ups
 
 /**
- * The torso's rise from the floor: the angle at the hip between the shoulder and the floor line,
- * taken from the hip away from the ankle (the feet stay on the floor through a sit-up). A rep goes
- * from lying (the torso also near level in the frame) up past the top gate and back down.
+ * The torso's rise from the floor, the floor being the line from the hip to the ankle (the feet stay
+ * on the floor through a sit-up), as read from the whole figure (./angles). A rep goes from lying
+ * (the torso also near level in the frame) up past the top gate and back down.
  */
 function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
-  const readings = poses.map((pose) => {
-    const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
-    if (!pose || !side) return null;
-    const hip = at(pose, side, 'hip');
-    const shoulder = at(pose, side, 'shoulder');
-    return {
-      rise: 180 - angleBetween(vector(hip, shoulder), vector(hip, at(pose, side, 'ankle'))),
-      level: fromLevel(hip, shoulder),
-    };
-  });
-  const rise = smooth(readings.map((r) => r?.rise ?? null));
-  const level = smooth(readings.map((r) => r?.level ?? null));
+  const rise = smooth(readAngles(poses, 'sitUpRise'));
+  const level = smooth(
+    poses.map((pose) => {
+      const side = pose && surerSide(pose, ['shoulder', 'hip']);
+      return pose && side ? fromLevel(at(pose, side, 'hip'), at(pose, side, 'shoulder')) : null;
+    }),
+  );
   // The counter's "up" is lying: a rep starts from the floor, rises past the gate, and lies down again.
   const reps = hysteresis(rise, fps, {
     down: (angle) => angle >= gates.sitUpRiseUp,
@@ -322,28 +317,11 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
 // ------------------------------------------------------------------------------------ push-ups
 
 /**
- * The elbow's angle while the body holds a plank (shoulder, hip and ankle in a line, and that line
- * near level in the frame at the top). Of two arms both seen, the straighter one: both bend alike,
- * and the model's misreadings mostly bend an arm that is straight.
+ * The elbow's angle, as read from the whole figure (./angles), while the body holds a plank
+ * (shoulder, hip and ankle in a line, and that line near level in the frame at the top).
  */
 function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
-  const elbow = smooth(
-    poses.map((pose) => {
-      if (!pose) return null;
-      const arms = SIDES.filter((side) =>
-        (['shoulder', 'elbow', 'wrist'] as const).every(
-          (joint) => at(pose, side, joint).score >= KEYPOINT_SCORE,
-        ),
-      ).map((side) => {
-        const joint = at(pose, side, 'elbow');
-        return angleBetween(
-          vector(joint, at(pose, side, 'shoulder')),
-          vector(joint, at(pose, side, 'wrist')),
-        );
-      });
-      return arms.length ? Math.max(...arms) : null;
-    }),
-  );
+  const elbow = smooth(readAngles(poses, 'pushUpElbow'));
   const body = poses.map((pose) => {
     const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
     if (!pose || !side) return null;

@@ -36,7 +36,7 @@ const CASES: Case[] = [
   { clip: 'squats-60.webm', exercise: 3, count: 5 },
   { clip: 'standing-still.webm', exercise: 3, count: 0 },
   { clip: 'pushups-fast.webm', exercise: 1, count: null, doubt: 'unsure' },
-  { clip: 'pushups-30.webm', exercise: 1, count: null, doubt: 'unsure' },
+  { clip: 'pushups-30.webm', exercise: 1, count: 6 },
   { clip: 'squats-front.webm', exercise: 3, count: null, doubt: 'unsure' },
   { clip: 'squats-shallow.webm', exercise: 3, count: null, doubt: 'unsure' },
   { clip: 'pushups-shallow.webm', exercise: 1, count: null, doubt: 'unsure' },

@@ -486,3 +486,22 @@ export function closeScene() {
   current.canvas.remove();
   current = null;
 }
+
+/**
+ * What a judge looks at, as posed, for the clip's first person at each of `times` (seconds), in
+ * degrees, on the left side: the knee's angle, the elbow's, and the torso's rise from the line of
+ * the legs, hip to ankle (lying or standing straight: 0; a sit-up's feet stay on the floor, so
+ * there it is the rise from the floor). The counter's angle readings learn from these.
+ */
+export function anglesAt(clip, times) {
+  const person = { ...clip.people[0], body: bodyOf(clip.people[0].body) };
+  const at = (a, joint, b) => deg(a.clone().sub(joint).angleTo(b.clone().sub(joint)));
+  return times.map((t) => {
+    const j = personAt(person, t);
+    return {
+      knee: at(j.left_hip, j.left_knee, j.left_ankle),
+      elbow: at(j.left_shoulder, j.left_elbow, j.left_wrist),
+      rise: 180 - at(j.left_shoulder, j.left_hip, j.left_ankle),
+    };
+  });
+}

@@ -25,7 +25,11 @@ import { launchChromium } from '../../e2e/harness/chromium';
 
 export const GENERATOR_VERSION = 1;
 
-export type EvalPart = 'tuning' | 'held-out';
+/**
+ * The set's parts: `training` teaches the counter's angle readings, `tuning` chooses its rules, and
+ * `held-out`, of another make, says how well it counts.
+ */
+export type EvalPart = 'training' | 'tuning' | 'held-out';
 
 /** What the clip is, for the counter: the figures group clips by it. */
 export type EvalKind =
@@ -138,22 +142,31 @@ export type MadeClip = EvalClip & {
   readonly subjectShare: number;
 };
 
-/** The setting of each part; nothing drawn for one part can be drawn for the other. */
+/** The first letter of a clip's id, by part. */
+const PREFIX: Record<EvalPart, string> = { training: 'r', tuning: 't', 'held-out': 'h' };
+
+/** The tuning part's setting. */
+const TUNING: PartStyle = {
+  seed: 0x5eed_0001,
+  palette: [0x2f6db3, 0xb33a3a, 0x3a8f4a, 0x222222, 0xe0c040, 0x7a4fa0],
+  skins: [0xd9a27e, 0x8d5a3b, 0xf1c9a5],
+  walls: [0xe9e4da, 0xcfd8e0, 0xf3efe6, 0xd6c7b0],
+  floors: [0xa08a6e, 0x8c8c8c, 0x6b4f3a],
+  scale: [0.88, 1.08],
+  girth: [0.85, 1.3],
+  antialias: false,
+  quality: 0.9,
+  fov: [38, 48],
+  landscape: [480, 360],
+  portrait: [360, 640],
+};
+
+/** The setting of each part; nothing drawn for one part can be drawn for another. */
 const PARTS: Record<EvalPart, PartStyle> = {
-  tuning: {
-    seed: 0x5eed_0001,
-    palette: [0x2f6db3, 0xb33a3a, 0x3a8f4a, 0x222222, 0xe0c040, 0x7a4fa0],
-    skins: [0xd9a27e, 0x8d5a3b, 0xf1c9a5],
-    walls: [0xe9e4da, 0xcfd8e0, 0xf3efe6, 0xd6c7b0],
-    floors: [0xa08a6e, 0x8c8c8c, 0x6b4f3a],
-    scale: [0.88, 1.08],
-    girth: [0.85, 1.3],
-    antialias: false,
-    quality: 0.9,
-    fov: [38, 48],
-    landscape: [480, 360],
-    portrait: [360, 640],
-  },
+  // The tuning part's make, drawn from another seed: what the readings learn from is never what
+  // the rules are chosen on.
+  training: { ...TUNING, seed: 0x7ea_c400 },
+  tuning: TUNING,
   'held-out': {
     seed: 0x0b5e_7777,
     palette: [0xd06a1a, 0x1a9ab0, 0x5c5c5c, 0xeeeeee, 0x8a2050, 0x40602a],
@@ -186,7 +199,7 @@ type PartStyle = {
 };
 
 /** A small seeded generator (mulberry32): the same seed gives the same set on every machine. */
-function random(seed: number) {
+export function seededRandom(seed: number) {
   let a = seed >>> 0;
   const next = () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -203,7 +216,7 @@ function random(seed: number) {
     chance: (p: number) => next() < p,
   };
 }
-type Random = ReturnType<typeof random>;
+type Random = ReturnType<typeof seededRandom>;
 
 const FPS = 30;
 const NAMES: Record<Claimed, string> = { 1: 'push-ups', 2: 'sit-ups', 3: 'squats' };
@@ -235,7 +248,7 @@ export function evalClips(part: EvalPart, count: number): EvalClip[] {
     for (let i = 0; i < Math.round((share / total) * count); i++) kinds.push(kind);
   while (kinds.length < count) kinds.push('honest');
   kinds.length = count;
-  return kinds.map((kind, index) => drawClip(part, style, kind, index, random(style.seed + index * 7919)));
+  return kinds.map((kind, index) => drawClip(part, style, kind, index, seededRandom(style.seed + index * 7919)));
 }
 
 function drawClip(part: EvalPart, style: PartStyle, kind: EvalKind, index: number, r: Random): EvalClip {
@@ -368,7 +381,7 @@ function drawClip(part: EvalPart, style: PartStyle, kind: EvalKind, index: numbe
     },
     people,
   };
-  const id = `${part === 'tuning' ? 't' : 'h'}${String(index).padStart(4, '0')}`;
+  const id = `${PREFIX[part]}${String(index).padStart(4, '0')}`;
   return { id, part, kind, what, claimed, expected, transform, conditions, duration, scene };
 }
 
@@ -470,6 +483,7 @@ type ScenePage = {
   openScene(spec: SceneSpec): { upright: number; longer: number; inFrame: number };
   renderFrames(from: number, count: number): string[];
   closeScene(): void;
+  anglesAt(spec: SceneSpec, times: readonly number[]): SceneAngles[];
 };
 
 async function openPage(browser: Browser): Promise<Page> {
@@ -487,6 +501,41 @@ async function openPage(browser: Browser): Promise<Page> {
   await page.goto(`${ORIGIN}/index.html`);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
   return page;
+}
+
+/** The posed angles of a clip's subject, in degrees (see anglesAt in eval-scene.js). */
+export type SceneAngles = { readonly knee: number; readonly elbow: number; readonly rise: number };
+
+/**
+ * For each clip of `clips`, its subject's posed angles at every frame of the clip as decoded at
+ * `fps` (a late start's frames shifted into the scene's time). Not for a looped clip, whose frames
+ * the scene's time does not give.
+ */
+export async function sceneAngles(
+  clips: readonly EvalClip[],
+  fps: number,
+): Promise<Map<string, SceneAngles[]>> {
+  const browser = await launchChromium();
+  try {
+    const page = await openPage(browser);
+    const angles = new Map<string, SceneAngles[]>();
+    for (const clip of clips) {
+      if (clip.transform === 'loop-3')
+        throw new Error(`${clip.id} is looped: its frames have no one scene time.`);
+      const offset = clip.transform === 'late-start' ? LATE_START : 0;
+      const times = Array.from({ length: Math.ceil(clip.duration * fps) + 1 }, (_, i) => i / fps + offset);
+      angles.set(
+        clip.id,
+        await page.evaluate(
+          ([spec, at]) => (window as unknown as { scene: ScenePage }).scene.anglesAt(spec, at),
+          [clip.scene, times] as const,
+        ),
+      );
+    }
+    return angles;
+  } finally {
+    await browser.close();
+  }
 }
 
 /**
@@ -601,6 +650,9 @@ async function makeClip(page: Page, clip: EvalClip, dir: string): Promise<MadeCl
   return made;
 }
 
+/** The seconds of the master that the "late-start" transform leaves out. */
+const LATE_START = 0.083;
+
 /** How far the "small" transform shrinks the picture within its frame, and how much of it "cropped" keeps. */
 const SMALL = 0.55;
 const CROP = 0.85;
@@ -704,7 +756,7 @@ function transformArgs(input: string, output: string, name: Transform): string[]
     case 'blur':
       return filtered('gblur=sigma=2.2');
     case 'late-start':
-      return ['-ss', '0.083', '-i', input, ...x264(), output];
+      return ['-ss', String(LATE_START), '-i', input, ...x264(), output];
     case 'loop-3':
       return ['-stream_loop', '2', '-i', input, ...x264(), output];
   }

@@ -1,0 +1,147 @@
+/**
+ * The shipped angle networks on figures drawn from the side, keypoints exactly at the joints: a
+ * push-up's elbow and a sit-up's rise must read in the order they bend, past the counter's gates at
+ * both ends of a rep. A network retrained on mislabelled frames, or fed inputs in another order
+ * than it was trained on, fails here before it miscounts a clip.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { angleInputs, measuresOf, readAngles, type AngleModels } from './angles';
+import { THRESHOLDS } from './count';
+import { KEYPOINTS, type Keypoint, type Pose } from './pose';
+
+type Point = { x: number; y: number };
+
+function pose(at: Record<string, Point>): Pose {
+  return Object.fromEntries(
+    KEYPOINTS.map((name) => [name, { ...at[name], score: 0.8 } satisfies Keypoint]),
+  ) as Pose;
+}
+
+const bothSides = (joints: Record<string, Point>, head: Point) => ({
+  nose: head,
+  left_eye: head,
+  right_eye: head,
+  left_ear: head,
+  right_ear: head,
+  ...Object.fromEntries(
+    Object.entries(joints).flatMap(([joint, point]) => [
+      [`left_${joint}`, point],
+      [`right_${joint}`, point],
+    ]),
+  ),
+});
+
+const rad = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** A plank seen from the side, head to the right, hands under the shoulders, elbows at `elbow`°. */
+function plank(elbow: number): Pose {
+  const [upper, fore] = [60, 55];
+  const height = Math.sqrt(upper ** 2 + fore ** 2 - 2 * upper * fore * Math.cos(rad(elbow)));
+  const wrist = { x: 500, y: 600 };
+  const shoulder = { x: 500, y: 600 - height };
+  const back = Math.acos((upper ** 2 + height ** 2 - fore ** 2) / (2 * upper * height));
+  const ankle = { x: 200, y: 590 };
+  const length = Math.hypot(shoulder.x - ankle.x, shoulder.y - ankle.y);
+  const along = (d: number) => ({
+    x: ankle.x + ((shoulder.x - ankle.x) * d) / length,
+    y: ankle.y + ((shoulder.y - ankle.y) * d) / length,
+  });
+  return pose(
+    bothSides(
+      {
+        shoulder,
+        elbow: { x: shoulder.x - upper * Math.sin(back), y: shoulder.y + upper * Math.cos(back) },
+        wrist,
+        hip: along(length - 110),
+        knee: along(80),
+        ankle,
+      },
+      { x: shoulder.x + 35, y: shoulder.y - 5 },
+    ),
+  );
+}
+
+/** Lying on the back seen from the side, knees up, feet on the floor, the torso risen `rise`°. */
+function sitUp(rise: number): Pose {
+  const [torso, thigh, shin] = [110, 90, 85];
+  const hip = { x: 400, y: 590 };
+  const knee = { x: hip.x + thigh * Math.cos(rad(45)), y: hip.y - thigh * Math.sin(rad(45)) };
+  const drop = Math.asin((hip.y - knee.y) / shin);
+  const ankle = { x: knee.x + shin * Math.cos(drop), y: knee.y + shin * Math.sin(drop) };
+  const shoulder = { x: hip.x - torso * Math.cos(rad(rise)), y: hip.y - torso * Math.sin(rad(rise)) };
+  const reach = Math.atan2(knee.y - shoulder.y, knee.x - shoulder.x);
+  const arm = (d: number) => ({ x: shoulder.x + d * Math.cos(reach), y: shoulder.y + d * Math.sin(reach) });
+  return pose(
+    bothSides(
+      { shoulder, elbow: arm(50), wrist: arm(95), hip, knee, ankle },
+      { x: shoulder.x - 30 * Math.cos(rad(rise)), y: shoulder.y - 30 * Math.sin(rad(rise)) },
+    ),
+  );
+}
+
+const REST_FRAMES = 12;
+
+/** A second at rest, then down through each of `down` and back, as a clip's frames. */
+const rep = (rest: number, down: readonly number[]) => [
+  ...Array<number>(REST_FRAMES).fill(rest),
+  ...down,
+  ...[...down].reverse(),
+  rest,
+];
+
+describe('the shipped angle networks', () => {
+  it.each([
+    {
+      reading: 'pushUpElbow' as const,
+      down: [150, 130, 110, 90, 75, 60],
+      rest: 165,
+      draw: plank,
+      top: (value: number) => expect(value).toBeGreaterThanOrEqual(THRESHOLDS.pushUpElbowUp),
+      bottom: (value: number) => expect(value).toBeLessThanOrEqual(THRESHOLDS.pushUpElbowDown),
+    },
+    {
+      reading: 'sitUpRise' as const,
+      down: [10, 25, 40, 55, 70, 80],
+      rest: 2,
+      draw: sitUp,
+      top: (value: number) => expect(value).toBeLessThanOrEqual(THRESHOLDS.sitUpRiseDown),
+      bottom: (value: number) => expect(value).toBeGreaterThanOrEqual(THRESHOLDS.sitUpRiseUp),
+    },
+  ])('read $reading in order, past the gates at both ends', ({ reading, down, rest, draw, top, bottom }) => {
+    const angles = rep(rest, down);
+    const read = readAngles(angles.map(draw), reading) as number[];
+    const deepest = REST_FRAMES + down.length - 1;
+    top(read[0]);
+    bottom(read[deepest]);
+    // Each step of the drawn angle moves the reading the same way.
+    for (let i = REST_FRAMES; i <= deepest; i++)
+      expect(Math.sign(read[i] - read[i - 1])).toBe(Math.sign(angles[i] - angles[i - 1]));
+  });
+
+  it('take the inputs a pose gives, in layers that fit', () => {
+    const models = JSON.parse(readFileSync(join(__dirname, 'model', 'angles.json'), 'utf8')) as AngleModels;
+    const inputs = angleInputs(plank(165), measuresOf([plank(165)])).length;
+    for (const networks of Object.values(models)) {
+      expect(networks.length).toBeGreaterThan(0);
+      for (const network of networks) {
+        expect(network.mean).toHaveLength(inputs);
+        expect(network.layers[0].inputs).toBe(inputs);
+        network.layers.forEach((layer, i) => {
+          if (i > 0) expect(layer.inputs).toBe(network.layers[i - 1].outputs);
+          expect(layer.weights).toHaveLength(layer.inputs * layer.outputs);
+        });
+        expect(network.layers.at(-1)?.outputs).toBe(1);
+      }
+    }
+  });
+
+  it('read nothing where no person was found', () => {
+    expect(readAngles([null, plank(165), null], 'pushUpElbow').map((v) => v === null)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+});

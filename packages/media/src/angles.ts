@@ -1,0 +1,172 @@
+/**
+ * A push-up's elbow angle and a sit-up's rise from the floor, read from the whole figure's
+ * keypoints by small networks (./model/angles.json, made by tools/scripts/angles/train.ts from
+ * rendered clips whose posed angles are known).
+ *
+ * The lines between three keypoints say little here: MoveNet's keypoints of a lying body are
+ * rough, a bent arm seen at a slant looks straighter than it is, and a hip put high flattens a
+ * sit-up. All of a figure's keypoints together, scaled to its own torso and limbs over the clip,
+ * say more: the networks read these angles some degrees closer to the truth than the lines do.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Keypoint, KeypointName, Pose } from './pose';
+
+export type Reading = 'pushUpElbow' | 'sitUpRise';
+
+/** The keypoints a reading looks at; the face's other four add nothing to a limb's angle. */
+const POINTS: readonly KeypointName[] = [
+  'nose',
+  'left_shoulder',
+  'right_shoulder',
+  'left_elbow',
+  'right_elbow',
+  'left_wrist',
+  'right_wrist',
+  'left_hip',
+  'right_hip',
+  'left_knee',
+  'right_knee',
+  'left_ankle',
+  'right_ankle',
+];
+
+/** A clip's own measures, in pixels: its torso, and its longest leg and arm (straight). */
+export type Measures = { readonly torso: number; readonly leg: number; readonly arm: number };
+
+/**
+ * The figure's torso (shoulders' middle to hips' middle) at its median over the clip, its leg (hip
+ * to ankle) and arm (shoulder to wrist) at their 90th percentile: near straight, but not a misread
+ * frame's stretch.
+ */
+export function measuresOf(poses: readonly (Pose | null)[]): Measures {
+  const seen = poses.filter((pose): pose is Pose => pose !== null);
+  const longer = (pose: Pose, from: 'hip' | 'shoulder', to: 'ankle' | 'wrist') =>
+    Math.max(
+      distance(pose[`left_${from}`], pose[`left_${to}`]),
+      distance(pose[`right_${from}`], pose[`right_${to}`]),
+    );
+  const torso = percentile(
+    seen.map((pose) => distance(middle(pose, 'shoulder'), middle(pose, 'hip'))),
+    0.5,
+  );
+  return {
+    torso: torso || 1,
+    leg:
+      percentile(
+        seen.map((pose) => longer(pose, 'hip', 'ankle')),
+        0.9,
+      ) || 1,
+    arm:
+      percentile(
+        seen.map((pose) => longer(pose, 'shoulder', 'wrist')),
+        0.9,
+      ) || 1,
+  };
+}
+
+/**
+ * What the networks see of one pose: each keypoint from the hips' middle in torsos, with its score;
+ * then for each side, the angles at the knee, elbow and hip (to the knee, and to the ankle) as
+ * shares of a half turn, and the leg and arm as shares of the clip's longest.
+ */
+export function angleInputs(pose: Pose, measures: Measures): number[] {
+  const centre = middle(pose, 'hip');
+  const inputs: number[] = [];
+  for (const name of POINTS) {
+    const point = pose[name];
+    inputs.push((point.x - centre.x) / measures.torso, (point.y - centre.y) / measures.torso, point.score);
+  }
+  for (const side of ['left', 'right'] as const) {
+    const at = (joint: string) => pose[`${side}_${joint}` as KeypointName];
+    inputs.push(
+      angleAt(at('hip'), at('knee'), at('ankle')),
+      angleAt(at('shoulder'), at('elbow'), at('wrist')),
+      angleAt(at('shoulder'), at('hip'), at('knee')),
+      angleAt(at('shoulder'), at('hip'), at('ankle')),
+      Math.min(1.2, distance(at('hip'), at('ankle')) / measures.leg),
+      Math.min(1.2, distance(at('shoulder'), at('wrist')) / measures.arm),
+    );
+  }
+  return inputs;
+}
+
+/**
+ * A network: inputs standardised by `mean` and `spread`, tanh layers, a linear last layer of one
+ * value, which `output` turns back into degrees. `weights[i * outputs + j]` joins input i to output j.
+ */
+export type Network = {
+  readonly mean: readonly number[];
+  readonly spread: readonly number[];
+  readonly layers: readonly {
+    readonly inputs: number;
+    readonly outputs: number;
+    readonly weights: readonly number[];
+    readonly biases: readonly number[];
+  }[];
+  readonly output: { readonly mean: number; readonly spread: number };
+};
+
+/** The file's shape: for each reading, a few networks trained apart, whose answers are averaged. */
+export type AngleModels = Readonly<Record<Reading, readonly Network[]>>;
+
+export function runNetwork(network: Network, inputs: readonly number[]): number {
+  let values = inputs.map((value, i) => (value - network.mean[i]) / network.spread[i]);
+  network.layers.forEach((layer, index) => {
+    const last = index === network.layers.length - 1;
+    const next = new Array<number>(layer.outputs);
+    for (let j = 0; j < layer.outputs; j++) {
+      let sum = layer.biases[j];
+      for (let i = 0; i < layer.inputs; i++) sum += values[i] * layer.weights[i * layer.outputs + j];
+      next[j] = last ? sum : Math.tanh(sum);
+    }
+    values = next;
+  });
+  return values[0] * network.output.spread + network.output.mean;
+}
+
+let models: AngleModels | undefined;
+
+function angleModels(): AngleModels {
+  models ??= JSON.parse(readFileSync(join(__dirname, 'model', 'angles.json'), 'utf8')) as AngleModels;
+  return models;
+}
+
+/** `reading` in degrees for each pose of a clip (null where there is none). */
+export function readAngles(
+  poses: readonly (Pose | null)[],
+  reading: Reading,
+  from: AngleModels = angleModels(),
+): (number | null)[] {
+  const networks = from[reading];
+  const measures = measuresOf(poses);
+  return poses.map((pose) => {
+    if (!pose) return null;
+    const inputs = angleInputs(pose, measures);
+    return networks.reduce((sum, network) => sum + runNetwork(network, inputs), 0) / networks.length;
+  });
+}
+
+function middle(pose: Pose, joint: 'hip' | 'shoulder'): { x: number; y: number } {
+  const [a, b] = [pose[`left_${joint}`], pose[`right_${joint}`]];
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+}
+
+function distance(a: { x: number; y: number }, b: { x: number; y: number }): number {
+  return Math.hypot(b.x - a.x, b.y - a.y);
+}
+
+/** The angle at `joint` between `a` and `b`, as a share of a half turn (0 to 1). */
+function angleAt(a: Keypoint, joint: Keypoint, b: Keypoint): number {
+  const [ux, uy, vx, vy] = [a.x - joint.x, a.y - joint.y, b.x - joint.x, b.y - joint.y];
+  const norms = Math.hypot(ux, uy) * Math.hypot(vx, vy);
+  if (norms === 0) return 1;
+  return Math.acos(Math.max(-1, Math.min(1, (ux * vx + uy * vy) / norms))) / Math.PI;
+}
+
+function percentile(values: readonly number[], share: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+}

@@ -1,0 +1,187 @@
+/**
+ * Trains the counter's angle networks (packages/media/src/model/angles.json) on the evaluation
+ * set's training part, a part of its own: the rules are chosen on the tuning part and judged on
+ * the held-out one, neither of which the networks see.
+ *
+ * Each clip is rendered (or taken from the cache), its poses read by the counter's own model in
+ * parallel processes, and each frame labelled with its subject's angle as posed. A network reads
+ * the elbow from the clips sent as push-ups, one the torso's rise from those sent as sit-ups: what
+ * the counter will ask of it, on whatever the clip shows. Each figure is also seen turned and
+ * mirrored, as a phone held askew or a camera on the other side would show it.
+ *
+ *   npm run train:angles   (REPWELL_TRAINING_CLIPS: clips in the part, 360 unless set)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  angleInputs,
+  measuresOf,
+  readAngles,
+  type AngleModels,
+  type Network,
+  type Reading,
+} from '@repwell/media/angles';
+import { PERSON_SCORE } from '@repwell/media/count';
+import { SAMPLE_FPS } from '@repwell/media/counter';
+import { KEYPOINTS, type Keypoint, type KeypointName, type Pose } from '@repwell/media/pose';
+
+import { evalClips, makeEvalSet, sceneAngles, type MadeClip, type SceneAngles } from '../clips/evalset';
+import { train } from './network';
+import type { PosesJob } from './poses-worker';
+
+const CLIPS = Number(process.env.REPWELL_TRAINING_CLIPS ?? 360);
+const OUT = join(__dirname, '../../../packages/media/src/model/angles.json');
+
+/** Which clips teach each reading (by the exercise they were sent as), and what it reads. */
+const READINGS: Record<Reading, { claimed: 1 | 2; angle: keyof SceneAngles }> = {
+  pushUpElbow: { claimed: 1, angle: 'elbow' },
+  sitUpRise: { claimed: 2, angle: 'rise' },
+};
+/** Networks per reading, trained from other seeds and averaged: steadier than any one of them. */
+const ENSEMBLE = 3;
+const SETTINGS = { hidden: [32, 32], epochs: 30, rate: 2e-3, decay: 1e-4 } as const;
+/** The most a figure is turned either way when varied, in degrees. */
+const TURN = 25;
+
+type Clip = { clip: MadeClip; poses: (Pose | null)[]; angles: SceneAngles[] };
+
+async function main(): Promise<void> {
+  const wanted = new Set(Object.values(READINGS).map((r) => r.claimed));
+  const drawn = evalClips('training', CLIPS).filter(
+    // One subject, whose angles the scene's time gives: no second person, no loop.
+    (clip) =>
+      wanted.has(clip.claimed as 1 | 2) && clip.scene.people.length === 1 && clip.transform !== 'loop-3',
+  );
+  const made = await makeEvalSet(drawn, { parallel: Math.max(1, Math.min(12, availableParallelism() - 2)) });
+  console.log(`${made.length} clips of the training part; reading their poses...`);
+  const poses = await readAllPoses(made);
+  const angles = await sceneAngles(made, SAMPLE_FPS);
+  const clips: Clip[] = made.map((clip) => ({
+    clip,
+    poses: poses.get(clip.id)!.map((pose) => (pose && meanScore(pose) >= PERSON_SCORE ? pose : null)),
+    angles: angles.get(clip.id)!,
+  }));
+
+  const models = {} as Record<Reading, Network[]>;
+  for (const [reading, { claimed, angle }] of Object.entries(READINGS) as [
+    Reading,
+    (typeof READINGS)[Reading],
+  ][]) {
+    const samples: { pose: Pose; measures: ReturnType<typeof measuresOf>; angle: number }[] = [];
+    for (const { clip, poses: clipPoses, angles: truth } of clips) {
+      if (clip.claimed !== claimed) continue;
+      const measures = measuresOf(clipPoses);
+      clipPoses.forEach((pose, i) => {
+        if (pose && truth[i]) samples.push({ pose, measures, angle: truth[i][angle] });
+      });
+    }
+    const started = performance.now();
+    models[reading] = Array.from({ length: ENSEMBLE }, (_, k) =>
+      train(
+        samples.map((s) => ({ inputs: angleInputs(s.pose, s.measures), angle: s.angle })),
+        {
+          ...SETTINGS,
+          seed: 1000 + k,
+          vary: (index, random) => angleInputs(varied(samples[index].pose, random), samples[index].measures),
+        },
+      ),
+    );
+    console.log(
+      `${reading}: ${samples.length} frames, ${ENSEMBLE} networks in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
+  }
+  writeFileSync(OUT, `${JSON.stringify(models satisfies AngleModels)}\n`);
+  console.log(`Wrote ${OUT}.`);
+
+  // How near the truth the written readings come on their own frames, beside the lines as drawn.
+  for (const [reading, { claimed, angle }] of Object.entries(READINGS) as [
+    Reading,
+    (typeof READINGS)[Reading],
+  ][]) {
+    let [error, frames] = [0, 0];
+    for (const { clip, poses: clipPoses, angles: truth } of clips) {
+      if (clip.claimed !== claimed) continue;
+      readAngles(clipPoses, reading, models).forEach((value, i) => {
+        if (value === null || !truth[i]) return;
+        error += Math.abs(value - truth[i][angle]);
+        frames++;
+      });
+    }
+    console.log(`${reading}: mean error ${(error / frames).toFixed(1)}° over ${frames} training frames`);
+  }
+}
+
+/** The pose turned by up to TURN degrees about the hips' middle, and half the time mirrored. */
+function varied(pose: Pose, random: () => number): Pose {
+  const turn = ((random() * 2 - 1) * TURN * Math.PI) / 180;
+  const mirror = random() < 0.5;
+  const [cx, cy] = [(pose.left_hip.x + pose.right_hip.x) / 2, (pose.left_hip.y + pose.right_hip.y) / 2];
+  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
+  const out = {} as Record<KeypointName, Keypoint>;
+  for (const name of KEYPOINTS) {
+    const from = pose[mirror ? other(name) : name];
+    const dx = (mirror ? -1 : 1) * (from.x - cx);
+    const dy = from.y - cy;
+    out[name] = { x: cx + dx * cos - dy * sin, y: cy + dx * sin + dy * cos, score: from.score };
+  }
+  return out;
+}
+
+function other(name: KeypointName): KeypointName {
+  if (name.startsWith('left_')) return name.replace('left_', 'right_') as KeypointName;
+  if (name.startsWith('right_')) return name.replace('right_', 'left_') as KeypointName;
+  return name;
+}
+
+function meanScore(pose: Pose): number {
+  const points = Object.values(pose);
+  return points.reduce((sum, point) => sum + point.score, 0) / points.length;
+}
+
+/** Every clip's poses, read in parallel processes. */
+async function readAllPoses(clips: readonly MadeClip[]): Promise<Map<string, (Pose | null)[]>> {
+  const queue: PosesJob[] = clips.map(({ id, file }) => ({ id, file }));
+  const out = new Map<string, (Pose | null)[]>();
+  const workers = await Promise.all(
+    Array.from({ length: Math.max(1, Math.min(queue.length, availableParallelism() - 1)) }, startWorker),
+  );
+  try {
+    await Promise.all(
+      workers.map(async (worker) => {
+        for (let job = queue.shift(); job; job = queue.shift()) out.set(job.id, await ask(worker, job));
+      }),
+    );
+  } finally {
+    for (const worker of workers) worker.kill();
+  }
+  return out;
+}
+
+function startWorker(): Promise<ChildProcess> {
+  const worker = fork(join(__dirname, 'poses-worker.ts'), [], {
+    cwd: join(__dirname, '../../..'),
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((done, fail) => {
+    worker.once('message', () => done(worker));
+    worker.once('exit', (code) => fail(new Error(`A pose process exited with ${code} before it was ready.`)));
+  });
+}
+
+function ask(worker: ChildProcess, job: PosesJob): Promise<(Pose | null)[]> {
+  return new Promise((done, fail) => {
+    worker.once('message', (message: { poses?: (Pose | null)[]; error?: string }) =>
+      message.poses ? done(message.poses) : fail(new Error(`${job.id}: ${message.error}`)),
+    );
+    worker.send(job);
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

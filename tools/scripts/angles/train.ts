@@ -4,7 +4,9 @@
  * the held-out one, neither of which the networks see.
  *
  * Each clip is rendered (or taken from the cache), its poses read by the counter's own model in
- * parallel processes, and each frame labelled with its subject's angle as posed. A network reads
+ * parallel processes, and each frame labelled with its subject's angle as posed. The networks also
+ * learn from the keypoints where the renderer put the joints, so that a model that finds real
+ * people's joints better than it finds these figures' is not misread. A network reads
  * the elbow from the clips sent as push-ups, one the torso's rise from those sent as sit-ups: what
  * the counter will ask of it, on whatever the clip shows. Each figure is also seen turned and
  * mirrored, as a phone held askew or a camera on the other side would show it.
@@ -28,7 +30,14 @@ import { PERSON_SCORE } from '@repwell/media/count';
 import { SAMPLE_FPS } from '@repwell/media/counter';
 import { KEYPOINTS, type Keypoint, type KeypointName, type Pose } from '@repwell/media/pose';
 
-import { evalClips, makeEvalSet, sceneAngles, type MadeClip, type SceneAngles } from '../clips/evalset';
+import {
+  evalClips,
+  makeEvalSet,
+  sceneTruth,
+  seededRandom,
+  type MadeClip,
+  type SceneTruth,
+} from '../clips/evalset';
 import { train } from './network';
 import type { PosesJob } from './poses-worker';
 
@@ -36,7 +45,7 @@ const CLIPS = Number(process.env.REPWELL_TRAINING_CLIPS ?? 360);
 const OUT = join(__dirname, '../../../packages/media/src/model/angles.json');
 
 /** Which clips teach each reading (by the exercise they were sent as), and what it reads. */
-const READINGS: Record<Reading, { claimed: 1 | 2; angle: keyof SceneAngles }> = {
+const READINGS: Record<Reading, { claimed: 1 | 2; angle: keyof SceneTruth['angles'] }> = {
   pushUpElbow: { claimed: 1, angle: 'elbow' },
   sitUpRise: { claimed: 2, angle: 'rise' },
 };
@@ -45,8 +54,11 @@ const ENSEMBLE = 3;
 const SETTINGS = { hidden: [32, 32], epochs: 30, rate: 2e-3, decay: 1e-4 } as const;
 /** The most a figure is turned either way when varied, in degrees. */
 const TURN = 25;
+/** Of the frames whose joints the renderer gives, every this many teach as well; and how sure each joint is said to be. */
+const POSED_EVERY = 2;
+const POSED_SCORE: [number, number] = [0.5, 0.95];
 
-type Clip = { clip: MadeClip; poses: (Pose | null)[]; angles: SceneAngles[] };
+type Clip = { clip: MadeClip; poses: (Pose | null)[]; truth: SceneTruth[] };
 
 async function main(): Promise<void> {
   const wanted = new Set(Object.values(READINGS).map((r) => r.claimed));
@@ -58,12 +70,13 @@ async function main(): Promise<void> {
   const made = await makeEvalSet(drawn, { parallel: Math.max(1, Math.min(12, availableParallelism() - 2)) });
   console.log(`${made.length} clips of the training part; reading their poses...`);
   const poses = await readAllPoses(made);
-  const angles = await sceneAngles(made, SAMPLE_FPS);
+  const truth = await sceneTruth(made, SAMPLE_FPS);
   const clips: Clip[] = made.map((clip) => ({
     clip,
     poses: poses.get(clip.id)!.map((pose) => (pose && meanScore(pose) >= PERSON_SCORE ? pose : null)),
-    angles: angles.get(clip.id)!,
+    truth: truth.get(clip.id)!,
   }));
+  const scores = seededRandom(7);
 
   const models = {} as Record<Reading, Network[]>;
   for (const [reading, { claimed, angle }] of Object.entries(READINGS) as [
@@ -71,12 +84,20 @@ async function main(): Promise<void> {
     (typeof READINGS)[Reading],
   ][]) {
     const samples: { pose: Pose; measures: ReturnType<typeof measuresOf>; angle: number }[] = [];
-    for (const { clip, poses: clipPoses, angles: truth } of clips) {
+    for (const { clip, poses: clipPoses, truth: frames } of clips) {
       if (clip.claimed !== claimed) continue;
       const measures = measuresOf(clipPoses);
       clipPoses.forEach((pose, i) => {
-        if (pose && truth[i]) samples.push({ pose, measures, angle: truth[i][angle] });
+        if (pose && frames[i]) samples.push({ pose, measures, angle: frames[i].angles[angle] });
       });
+      const posed = frames
+        .filter((_, i) => i % POSED_EVERY === 0)
+        .map((frame) => ({
+          angle: frame.angles[angle],
+          pose: posedPose(frame, () => scores.between(...POSED_SCORE)),
+        }));
+      const posedMeasures = measuresOf(posed.map((p) => p.pose));
+      for (const p of posed) samples.push({ ...p, measures: posedMeasures });
     }
     const started = performance.now();
     models[reading] = Array.from({ length: ENSEMBLE }, (_, k) =>
@@ -102,16 +123,25 @@ async function main(): Promise<void> {
     (typeof READINGS)[Reading],
   ][]) {
     let [error, frames] = [0, 0];
-    for (const { clip, poses: clipPoses, angles: truth } of clips) {
+    for (const { clip, poses: clipPoses, truth: posed } of clips) {
       if (clip.claimed !== claimed) continue;
       readAngles(clipPoses, reading, models).forEach((value, i) => {
-        if (value === null || !truth[i]) return;
-        error += Math.abs(value - truth[i][angle]);
+        if (value === null || !posed[i]) return;
+        error += Math.abs(value - posed[i].angles[angle]);
         frames++;
       });
     }
-    console.log(`${reading}: mean error ${(error / frames).toFixed(1)}° over ${frames} training frames`);
+    console.log(
+      `${reading}: mean error ${(error / frames).toFixed(1)}° over ${frames} training frames as MoveNet saw them`,
+    );
   }
+}
+
+/** The keypoints where the renderer put the joints, each `score()` sure. */
+function posedPose(frame: SceneTruth, score: () => number): Pose {
+  return Object.fromEntries(
+    KEYPOINTS.map((name) => [name, { ...frame.keypoints[name], score: score() }]),
+  ) as Pose;
 }
 
 /** The pose turned by up to TURN degrees about the hips' middle, and half the time mirrored. */

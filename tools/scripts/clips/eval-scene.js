@@ -423,21 +423,7 @@ export function openScene(clip) {
   }));
   for (const person of people) person.draw = buildFigure(scene, person.body, person.clothes);
 
-  const cam = clip.camera;
-  const framing = FRAMING[cam.framing];
-  const camera = new THREE.PerspectiveCamera(cam.fov, clip.width / clip.height, 0.05, 60);
-  const yaw = rad(cam.yaw);
-  const target = framing.target.clone().add(v(cam.shift[0], cam.shift[1]));
-  const distance = framing.distance * cam.distance;
-  camera.position.set(
-    target.x + Math.sin(yaw) * distance,
-    framing.height * cam.height,
-    Math.cos(yaw) * distance,
-  );
-  camera.lookAt(target);
-  camera.rotateZ(rad(cam.roll));
-  camera.updateMatrixWorld();
-
+  const camera = cameraOf(clip);
   current = { canvas, renderer, scene, camera, people, clip };
   const shares = [];
   for (let i = 0; i < clip.frames; i += 3) {
@@ -466,6 +452,25 @@ export function openScene(clip) {
   };
 }
 
+/** The clip's camera, placed and turned. */
+function cameraOf(clip) {
+  const cam = clip.camera;
+  const framing = FRAMING[cam.framing];
+  const camera = new THREE.PerspectiveCamera(cam.fov, clip.width / clip.height, 0.05, 60);
+  const yaw = rad(cam.yaw);
+  const target = framing.target.clone().add(v(cam.shift[0], cam.shift[1]));
+  const distance = framing.distance * cam.distance;
+  camera.position.set(
+    target.x + Math.sin(yaw) * distance,
+    framing.height * cam.height,
+    Math.cos(yaw) * distance,
+  );
+  camera.lookAt(target);
+  camera.rotateZ(rad(cam.roll));
+  camera.updateMatrixWorld();
+  return camera;
+}
+
 /** Frames `from` to `from + count - 1` of the open scene, as JPEG data (base64, without the data: prefix). */
 export function renderFrames(from, count) {
   const { canvas, renderer, scene, camera, people, clip } = current;
@@ -487,21 +492,46 @@ export function closeScene() {
   current = null;
 }
 
+/** The joints that MoveNet's keypoints stand for; its five of the face, the head's middle. */
+const KEYPOINT_JOINTS = {
+  nose: 'head',
+  left_eye: 'head',
+  right_eye: 'head',
+  left_ear: 'head',
+  right_ear: 'head',
+  ...Object.fromEntries(
+    ['shoulder', 'elbow', 'wrist', 'hip', 'knee', 'ankle'].flatMap((joint) => [
+      [`left_${joint}`, `left_${joint}`],
+      [`right_${joint}`, `right_${joint}`],
+    ]),
+  ),
+};
+
 /**
- * What a judge looks at, as posed, for the clip's first person at each of `times` (seconds), in
- * degrees, on the left side: the knee's angle, the elbow's, and the torso's rise from the line of
- * the legs, hip to ankle (lying or standing straight: 0; a sit-up's feet stay on the floor, so
- * there it is the rise from the floor). The counter's angle readings learn from these.
+ * The clip's first person at each of `times` (seconds): what a judge looks at, as posed, in degrees
+ * on the left side (the knee's angle, the elbow's, and the torso's rise from the line of the legs,
+ * hip to ankle: lying or standing straight, 0; a sit-up's feet stay on the floor, so there it is the
+ * rise from the floor), and where the camera sees each of MoveNet's keypoints, in the rendered
+ * frame's pixels. The counter's angle readings learn from these.
  */
-export function anglesAt(clip, times) {
+export function truthAt(clip, times) {
   const person = { ...clip.people[0], body: bodyOf(clip.people[0].body) };
+  const camera = cameraOf(clip);
   const at = (a, joint, b) => deg(a.clone().sub(joint).angleTo(b.clone().sub(joint)));
   return times.map((t) => {
     const j = personAt(person, t);
+    const keypoints = {};
+    for (const [name, joint] of Object.entries(KEYPOINT_JOINTS)) {
+      const p = j[joint].clone().project(camera);
+      keypoints[name] = { x: ((p.x + 1) / 2) * clip.width, y: ((1 - p.y) / 2) * clip.height };
+    }
     return {
-      knee: at(j.left_hip, j.left_knee, j.left_ankle),
-      elbow: at(j.left_shoulder, j.left_elbow, j.left_wrist),
-      rise: 180 - at(j.left_shoulder, j.left_hip, j.left_ankle),
+      angles: {
+        knee: at(j.left_hip, j.left_knee, j.left_ankle),
+        elbow: at(j.left_shoulder, j.left_elbow, j.left_wrist),
+        rise: 180 - at(j.left_shoulder, j.left_hip, j.left_ankle),
+      },
+      keypoints,
     };
   });
 }

@@ -248,7 +248,9 @@ export function evalClips(part: EvalPart, count: number): EvalClip[] {
     for (let i = 0; i < Math.round((share / total) * count); i++) kinds.push(kind);
   while (kinds.length < count) kinds.push('honest');
   kinds.length = count;
-  return kinds.map((kind, index) => drawClip(part, style, kind, index, seededRandom(style.seed + index * 7919)));
+  return kinds.map((kind, index) =>
+    drawClip(part, style, kind, index, seededRandom(style.seed + index * 7919)),
+  );
 }
 
 function drawClip(part: EvalPart, style: PartStyle, kind: EvalKind, index: number, r: Random): EvalClip {
@@ -483,7 +485,7 @@ type ScenePage = {
   openScene(spec: SceneSpec): { upright: number; longer: number; inFrame: number };
   renderFrames(from: number, count: number): string[];
   closeScene(): void;
-  anglesAt(spec: SceneSpec, times: readonly number[]): SceneAngles[];
+  truthAt(spec: SceneSpec, times: readonly number[]): SceneTruth[];
 };
 
 async function openPage(browser: Browser): Promise<Page> {
@@ -503,36 +505,42 @@ async function openPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** The posed angles of a clip's subject, in degrees (see anglesAt in eval-scene.js). */
-export type SceneAngles = { readonly knee: number; readonly elbow: number; readonly rise: number };
+/**
+ * A clip's subject in one frame, as the scene poses it (see truthAt in eval-scene.js): its angles
+ * in degrees, and its keypoints where the camera sees them, in the rendered frame's pixels.
+ */
+export type SceneTruth = {
+  readonly angles: { readonly knee: number; readonly elbow: number; readonly rise: number };
+  readonly keypoints: Readonly<Record<string, { readonly x: number; readonly y: number }>>;
+};
 
 /**
- * For each clip of `clips`, its subject's posed angles at every frame of the clip as decoded at
- * `fps` (a late start's frames shifted into the scene's time). Not for a looped clip, whose frames
- * the scene's time does not give.
+ * For each clip of `clips`, its subject as posed at every frame of the clip as decoded at `fps` (a
+ * late start's frames shifted into the scene's time). Not for a looped clip, whose frames the
+ * scene's time does not give.
  */
-export async function sceneAngles(
+export async function sceneTruth(
   clips: readonly EvalClip[],
   fps: number,
-): Promise<Map<string, SceneAngles[]>> {
+): Promise<Map<string, SceneTruth[]>> {
   const browser = await launchChromium();
   try {
     const page = await openPage(browser);
-    const angles = new Map<string, SceneAngles[]>();
+    const truth = new Map<string, SceneTruth[]>();
     for (const clip of clips) {
       if (clip.transform === 'loop-3')
         throw new Error(`${clip.id} is looped: its frames have no one scene time.`);
       const offset = clip.transform === 'late-start' ? LATE_START : 0;
       const times = Array.from({ length: Math.ceil(clip.duration * fps) + 1 }, (_, i) => i / fps + offset);
-      angles.set(
+      truth.set(
         clip.id,
         await page.evaluate(
-          ([spec, at]) => (window as unknown as { scene: ScenePage }).scene.anglesAt(spec, at),
+          ([spec, at]) => (window as unknown as { scene: ScenePage }).scene.truthAt(spec, at),
           [clip.scene, times] as const,
         ),
       );
     }
-    return angles;
+    return truth;
   } finally {
     await browser.close();
   }

@@ -14,7 +14,8 @@
  *   npm run train:angles   (REPWELL_TRAINING_CLIPS: clips in the part, 360 unless set)
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
@@ -31,6 +32,7 @@ import { SAMPLE_FPS } from '@repwell/media/counter';
 import { KEYPOINTS, type Keypoint, type KeypointName, type Pose } from '@repwell/media/pose';
 
 import {
+  evalCacheDir,
   evalClips,
   makeEvalSet,
   sceneTruth,
@@ -61,11 +63,10 @@ const POSED_SCORE: [number, number] = [0.5, 0.95];
 type Clip = { clip: MadeClip; poses: (Pose | null)[]; truth: SceneTruth[] };
 
 async function main(): Promise<void> {
-  const wanted = new Set(Object.values(READINGS).map((r) => r.claimed));
+  const wanted = new Set<number>(Object.values(READINGS).map((r) => r.claimed));
   const drawn = evalClips('training', CLIPS).filter(
     // One subject, whose angles the scene's time gives: no second person, no loop.
-    (clip) =>
-      wanted.has(clip.claimed as 1 | 2) && clip.scene.people.length === 1 && clip.transform !== 'loop-3',
+    (clip) => wanted.has(clip.claimed) && clip.scene.people.length === 1 && clip.transform !== 'loop-3',
   );
   const made = await makeEvalSet(drawn, { parallel: Math.max(1, Math.min(12, availableParallelism() - 2)) });
   console.log(`${made.length} clips of the training part; reading their poses...`);
@@ -171,17 +172,48 @@ function meanScore(pose: Pose): number {
   return points.reduce((sum, point) => sum + point.score, 0) / points.length;
 }
 
-/** Every clip's poses, read in parallel processes. */
+/**
+ * Where the poses read from the clips are kept, named for what reads them (the pose model and the
+ * code that samples and finds them), so that training again on other settings reads no clip twice.
+ */
+function poseCache(): string {
+  const media = join(__dirname, '../../../packages/media/src');
+  const hash = createHash('sha256');
+  for (const file of [
+    'pose.ts',
+    'counter.ts',
+    'decode.ts',
+    'model/movenet-lightning.json',
+    'model/movenet-lightning.bin',
+  ])
+    hash.update(readFileSync(join(media, file)));
+  const dir = join(evalCacheDir(), `poses-${hash.digest('hex').slice(0, 12)}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Every clip's poses: from the cache, or read in parallel processes. */
 async function readAllPoses(clips: readonly MadeClip[]): Promise<Map<string, (Pose | null)[]>> {
-  const queue: PosesJob[] = clips.map(({ id, file }) => ({ id, file }));
+  const cache = poseCache();
   const out = new Map<string, (Pose | null)[]>();
+  const queue: PosesJob[] = [];
+  for (const { id, file } of clips) {
+    const cached = join(cache, `${id}.json`);
+    if (existsSync(cached)) out.set(id, JSON.parse(readFileSync(cached, 'utf8')));
+    else queue.push({ id, file });
+  }
+  if (queue.length === 0) return out;
   const workers = await Promise.all(
     Array.from({ length: Math.max(1, Math.min(queue.length, availableParallelism() - 1)) }, startWorker),
   );
   try {
     await Promise.all(
       workers.map(async (worker) => {
-        for (let job = queue.shift(); job; job = queue.shift()) out.set(job.id, await ask(worker, job));
+        for (let job = queue.shift(); job; job = queue.shift()) {
+          const poses = await ask(worker, job);
+          writeFileSync(join(cache, `${job.id}.json`), JSON.stringify(poses));
+          out.set(job.id, poses);
+        }
       }),
     );
   } finally {

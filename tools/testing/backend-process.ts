@@ -17,6 +17,8 @@ export type BackendProcess = {
   seed(password: string): Promise<string>;
   /** Ends the process with SIGTERM, as a service manager would; gives its exit code. */
   stop(): Promise<number | null>;
+  /** The lines of its log at level error or above, so far. */
+  errors(): string[];
 };
 
 const ROOT = resolve(__dirname, '../..');
@@ -71,6 +73,14 @@ export async function startBackendProcess({
     pid: child.pid!,
     dataDir,
     seed: (password) => seedDataFolder(dataDir, password),
+    errors: () =>
+      output.split('\n').filter((line) => {
+        try {
+          return (JSON.parse(line) as { level?: number }).level! >= 50;
+        } catch {
+          return false;
+        }
+      }),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       const code = await exited;

@@ -64,6 +64,22 @@ const clip = (file: string) => CLIPS.find((entry) => entry.file === file)!;
 const SET_UP_MS = 120_000;
 const ONE_COUNT_MS = 180_000;
 
+/**
+ * A trigger's run, run again once if its transaction met the other's: the platform retries a
+ * failed run of these triggers. Firestore answers such a clash with ABORTED; the emulator, now and
+ * then, with INVALID_ARGUMENT "Transaction is invalid or closed" (firebase-tools#4473).
+ */
+async function asThePlatformRetries<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const { code, details } = error as { code?: unknown; details?: unknown };
+    const clash = code === 10 || (code === 3 && details === 'Transaction is invalid or closed.');
+    if (!clash) throw error;
+    return run();
+  }
+}
+
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
 
 if (!firestoreHost) {
@@ -624,9 +640,10 @@ if (!firestoreHost) {
       const { challengeId, summary } = await send(sender, [friend]);
       await storeVideo(challengeId, SOME_VIDEO);
 
+      const [video, dispatched] = [await videoEvent(challengeId), await summaryEvent(summary)];
       const outcomes = await Promise.all([
-        built.scoreUploadedVideo.run(await videoEvent(challengeId)),
-        built.scoreDispatchedChallenge.run(await summaryEvent(summary)),
+        asThePlatformRetries(() => built.scoreUploadedVideo.run(video)),
+        asThePlatformRetries(() => built.scoreDispatchedChallenge.run(dispatched)),
       ]);
       expect(outcomes.map((outcome) => outcome?.state).sort()).toEqual(['already', 'scored']);
       expect((await entryOf(sender))?.Score).toBe(OLD_ENTRY.Score + 1);

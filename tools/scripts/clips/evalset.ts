@@ -546,6 +546,22 @@ export async function sceneTruth(
   }
 }
 
+/** Whether a cached clip is the one drawn: the same kind, count, transform and scene. */
+function sameClip(cached: EvalClip, drawn: EvalClip): boolean {
+  const { id, kind, claimed, expected, transform, scene } = drawn;
+  return (
+    JSON.stringify({ id, kind, claimed, expected, transform, scene }) ===
+    JSON.stringify({
+      id: cached.id,
+      kind: cached.kind,
+      claimed: cached.claimed,
+      expected: cached.expected,
+      transform: cached.transform,
+      scene: cached.scene,
+    })
+  );
+}
+
 /**
  * Makes every clip of `clips` that the cache lacks (`parallel` pages, each in its own browser, as
  * pages of one browser share one software renderer) and gives them all with their files.
@@ -561,7 +577,10 @@ export async function makeEvalSet(
   for (const clip of clips) {
     const file = join(dir, `${clip.id}.mp4`);
     const meta = join(dir, `${clip.id}.json`);
-    if (existsSync(file) && existsSync(meta)) made.set(clip.id, JSON.parse(readFileSync(meta, 'utf8')));
+    const cached: MadeClip | null =
+      existsSync(file) && existsSync(meta) ? JSON.parse(readFileSync(meta, 'utf8')) : null;
+    // An id names a place in the part; another size of the part may draw another clip there.
+    if (cached && sameClip(cached, clip)) made.set(clip.id, cached);
     else todo.push(clip);
   }
   if (todo.length)

@@ -11,26 +11,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Keypoint, KeypointName, Pose } from './pose';
+import { angleBetween, distance, percentile, vector } from './geometry';
+import { KEYPOINTS, type Keypoint, type KeypointName, type Pose } from './pose';
 
 export type Reading = 'pushUpElbow' | 'sitUpRise';
 
-/** The keypoints a reading looks at; the face's other four add nothing to a limb's angle. */
-const POINTS: readonly KeypointName[] = [
-  'nose',
-  'left_shoulder',
-  'right_shoulder',
-  'left_elbow',
-  'right_elbow',
-  'left_wrist',
-  'right_wrist',
-  'left_hip',
-  'right_hip',
-  'left_knee',
-  'right_knee',
-  'left_ankle',
-  'right_ankle',
-];
+/** The keypoints a reading looks at, in MoveNet's order; the eyes and ears add nothing to a limb's angle. */
+const POINTS = KEYPOINTS.filter((name) => !/_(eye|ear)$/.test(name));
 
 /** A clip's own measures, in pixels: its torso, and its longest leg and arm (straight). */
 export type Measures = { readonly torso: number; readonly leg: number; readonly arm: number };
@@ -153,20 +140,7 @@ function middle(pose: Pose, joint: 'hip' | 'shoulder'): { x: number; y: number }
   return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
 }
 
-function distance(a: { x: number; y: number }, b: { x: number; y: number }): number {
-  return Math.hypot(b.x - a.x, b.y - a.y);
-}
-
 /** The angle at `joint` between `a` and `b`, as a share of a half turn (0 to 1). */
 function angleAt(a: Keypoint, joint: Keypoint, b: Keypoint): number {
-  const [ux, uy, vx, vy] = [a.x - joint.x, a.y - joint.y, b.x - joint.x, b.y - joint.y];
-  const norms = Math.hypot(ux, uy) * Math.hypot(vx, vy);
-  if (norms === 0) return 1;
-  return Math.acos(Math.max(-1, Math.min(1, (ux * vx + uy * vy) / norms))) / Math.PI;
-}
-
-function percentile(values: readonly number[], share: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  return angleBetween(vector(joint, a), vector(joint, b)) / 180;
 }

@@ -6,6 +6,7 @@
  * given only when it is sure (see `countReps`): else "could not verify", and why.
  */
 import { readAngles } from './angles';
+import { angleBetween, distance, percentile, vector } from './geometry';
 import type { Keypoint, Person, Pose } from './pose';
 
 /** 1 push-ups, 2 sit-ups, 3 squats. */
@@ -287,10 +288,6 @@ function fromLevel(a: Keypoint, b: Keypoint): number {
   return Math.min(angle, 180 - angle);
 }
 
-function distance(a: Keypoint, b: Keypoint): number {
-  return Math.hypot(b.x - a.x, b.y - a.y);
-}
-
 // ------------------------------------------------------------------------------------- sit-ups
 
 /**
@@ -439,22 +436,4 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function percentile(values: readonly number[], share: number): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-}
-
-function vector(from: Keypoint, to: Keypoint): [number, number] {
-  return [to.x - from.x, to.y - from.y];
-}
-
-/** Degrees between two vectors of the same dimension. */
-function angleBetween(a: readonly number[], b: readonly number[]): number {
-  const dot = a.reduce((sum, value, i) => sum + value * b[i], 0);
-  const norms = Math.hypot(...a) * Math.hypot(...b);
-  if (norms === 0) return 180;
-  return (Math.acos(Math.max(-1, Math.min(1, dot / norms))) * 180) / Math.PI;
 }

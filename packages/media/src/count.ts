@@ -142,7 +142,7 @@ export function countReps(
   exercise: Exercise,
   frameHeight?: number,
 ): Count {
-  const withPerson = poses.map((pose) => (pose && meanScore(pose) >= PERSON_SCORE ? pose : null));
+  const withPerson = personPoses(poses);
   const seen = withPerson.filter((pose) => pose !== null).length;
   const found = poses.length ? seen / poses.length : 0;
   const unverified = (doubt: Doubt): Count => ({ count: null, doubt, reps: [], found, frames: poses.length });
@@ -184,6 +184,11 @@ function subjectShare(poses: readonly (Pose | null)[]): number {
     return [Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys))];
   });
   return percentile(sides, 0.5);
+}
+
+/** The poses that show a person (PERSON_SCORE), null for the others. */
+export function personPoses(poses: readonly (Pose | null)[]): (Pose | null)[] {
+  return poses.map((pose) => (pose && meanScore(pose) >= PERSON_SCORE ? pose : null));
 }
 
 function meanScore(pose: Pose): number {

@@ -27,7 +27,7 @@ import {
   type Network,
   type Reading,
 } from '@repwell/media/angles';
-import { PERSON_SCORE } from '@repwell/media/count';
+import { personPoses } from '@repwell/media/count';
 import { SAMPLE_FPS } from '@repwell/media/counter';
 import { KEYPOINTS, type Keypoint, type KeypointName, type Pose } from '@repwell/media/pose';
 
@@ -74,7 +74,8 @@ async function main(): Promise<void> {
   const truth = await sceneTruth(made, SAMPLE_FPS);
   const clips: Clip[] = made.map((clip) => ({
     clip,
-    poses: poses.get(clip.id)!.map((pose) => (pose && meanScore(pose) >= PERSON_SCORE ? pose : null)),
+    // As the counter gives them to the readings.
+    poses: personPoses(poses.get(clip.id)!),
     truth: truth.get(clip.id)!,
   }));
   const scores = seededRandom(7);
@@ -165,11 +166,6 @@ function other(name: KeypointName): KeypointName {
   if (name.startsWith('left_')) return name.replace('left_', 'right_') as KeypointName;
   if (name.startsWith('right_')) return name.replace('right_', 'left_') as KeypointName;
   return name;
-}
-
-function meanScore(pose: Pose): number {
-  const points = Object.values(pose);
-  return points.reduce((sum, point) => sum + point.score, 0) / points.length;
 }
 
 /**

@@ -12,7 +12,6 @@
  * `npm run bench -- counter-tuning` runs the tuning part alone and lists its failures clip by
  * clip; `-- counter` runs both parts and lists no clip of the held-out part.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +26,7 @@ import {
   type EvalPart,
   type MadeClip,
 } from '../scripts/clips/evalset';
+import { inProcesses } from '../testing/process-pool';
 import type { CountJob, CountReport } from './counter-eval-worker';
 import { fixed, table, verdict } from './stats';
 
@@ -87,47 +87,14 @@ function workerCount(): number {
 }
 
 async function countAll(clips: readonly MadeClip[]): Promise<Map<string, CountReport>> {
-  const queue: CountJob[] = clips.map((clip) => ({ id: clip.id, file: clip.file, exercise: clip.claimed }));
+  const jobs: CountJob[] = clips.map((clip) => ({ id: clip.id, file: clip.file, exercise: clip.claimed }));
   const reports = new Map<string, CountReport>();
-  const workers = await Promise.all(
-    Array.from({ length: Math.min(workerCount(), queue.length) }, startWorker),
-  );
-  try {
-    await Promise.all(
-      workers.map(async (worker) => {
-        for (let job = queue.shift(); job; job = queue.shift()) reports.set(job.id, await ask(worker, job));
-      }),
-    );
-  } finally {
-    for (const worker of workers) worker.kill();
-  }
+  await inProcesses<CountJob, CountReport>(join(__dirname, 'counter-eval-worker.ts'), jobs, {
+    processes: workerCount(),
+    what: 'counting',
+    answered: (job, report) => reports.set(job.id, report),
+  });
   return reports;
-}
-
-function startWorker(): Promise<ChildProcess> {
-  const worker = fork(join(__dirname, 'counter-eval-worker.ts'), [], {
-    cwd: join(__dirname, '../..'),
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((done, fail) => {
-    worker.once('message', () => done(worker));
-    worker.once('exit', (code) =>
-      fail(new Error(`A counting process exited with ${code} before it was ready.`)),
-    );
-  });
-}
-
-function ask(worker: ChildProcess, job: CountJob): Promise<CountReport> {
-  return new Promise((done, fail) => {
-    const exit = (code: number | null) => fail(new Error(`A counting process exited with ${code}.`));
-    worker.once('exit', exit);
-    worker.once('message', (message) => {
-      worker.off('exit', exit);
-      done(message as CountReport);
-    });
-    worker.send(job);
-  });
 }
 
 // ------------------------------------------------------------------------------------ figures

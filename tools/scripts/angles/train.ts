@@ -13,7 +13,6 @@
  *
  *   npm run train:angles   (REPWELL_TRAINING_CLIPS: clips in the part, 360 unless set)
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -40,6 +39,7 @@ import {
   type MadeClip,
   type SceneTruth,
 } from '../clips/evalset';
+import { inProcesses } from '../../testing/process-pool';
 import { train } from './network';
 import type { PosesJob } from './poses-worker';
 
@@ -198,45 +198,20 @@ async function readAllPoses(clips: readonly MadeClip[]): Promise<Map<string, (Po
     if (existsSync(cached)) out.set(id, JSON.parse(readFileSync(cached, 'utf8')));
     else queue.push({ id, file });
   }
-  if (queue.length === 0) return out;
-  const workers = await Promise.all(
-    Array.from({ length: Math.max(1, Math.min(queue.length, availableParallelism() - 1)) }, startWorker),
+  await inProcesses<PosesJob, { poses?: (Pose | null)[]; error?: string }>(
+    join(__dirname, 'poses-worker.ts'),
+    queue,
+    {
+      processes: availableParallelism() - 1,
+      what: 'pose',
+      answered: (job, { poses, error }) => {
+        if (!poses) throw new Error(`${job.id}: ${error}`);
+        writeFileSync(join(cache, `${job.id}.json`), JSON.stringify(poses));
+        out.set(job.id, poses);
+      },
+    },
   );
-  try {
-    await Promise.all(
-      workers.map(async (worker) => {
-        for (let job = queue.shift(); job; job = queue.shift()) {
-          const poses = await ask(worker, job);
-          writeFileSync(join(cache, `${job.id}.json`), JSON.stringify(poses));
-          out.set(job.id, poses);
-        }
-      }),
-    );
-  } finally {
-    for (const worker of workers) worker.kill();
-  }
   return out;
-}
-
-function startWorker(): Promise<ChildProcess> {
-  const worker = fork(join(__dirname, 'poses-worker.ts'), [], {
-    cwd: join(__dirname, '../../..'),
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((done, fail) => {
-    worker.once('message', () => done(worker));
-    worker.once('exit', (code) => fail(new Error(`A pose process exited with ${code} before it was ready.`)));
-  });
-}
-
-function ask(worker: ChildProcess, job: PosesJob): Promise<(Pose | null)[]> {
-  return new Promise((done, fail) => {
-    worker.once('message', (message: { poses?: (Pose | null)[]; error?: string }) =>
-      message.poses ? done(message.poses) : fail(new Error(`${job.id}: ${message.error}`)),
-    );
-    worker.send(job);
-  });
 }
 
 main().catch((error: unknown) => {

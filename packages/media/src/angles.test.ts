@@ -4,10 +4,7 @@
  * both ends of a rep. A network retrained on mislabelled frames, or fed inputs in another order
  * than it was trained on, fails here before it miscounts a clip.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { angleInputs, measuresOf, readAngles, type AngleModels } from './angles';
+import { angleInputs, angleModels, measuresOf, readAngles } from './angles';
 import { THRESHOLDS } from './count';
 import { KEYPOINTS, type Keypoint, type Pose } from './pose';
 
@@ -121,7 +118,7 @@ describe('the shipped angle networks', () => {
   });
 
   it('take the inputs a pose gives, in layers that fit', () => {
-    const models = JSON.parse(readFileSync(join(__dirname, 'model', 'angles.json'), 'utf8')) as AngleModels;
+    const models = angleModels();
     const inputs = angleInputs(plank(165), measuresOf([plank(165)])).length;
     for (const networks of Object.values(models)) {
       expect(networks.length).toBeGreaterThan(0);

@@ -115,7 +115,8 @@ export function runNetwork(network: Network, inputs: readonly number[]): number 
 
 let models: AngleModels | undefined;
 
-function angleModels(): AngleModels {
+/** The shipped networks, read once. */
+export function angleModels(): AngleModels {
   models ??= JSON.parse(readFileSync(join(__dirname, 'model', 'angles.json'), 'utf8')) as AngleModels;
   return models;
 }

@@ -548,18 +548,9 @@ export async function sceneTruth(
 
 /** Whether a cached clip is the one drawn: the same kind, count, transform and scene. */
 function sameClip(cached: EvalClip, drawn: EvalClip): boolean {
-  const { id, kind, claimed, expected, transform, scene } = drawn;
-  return (
-    JSON.stringify({ id, kind, claimed, expected, transform, scene }) ===
-    JSON.stringify({
-      id: cached.id,
-      kind: cached.kind,
-      claimed: cached.claimed,
-      expected: cached.expected,
-      transform: cached.transform,
-      scene: cached.scene,
-    })
-  );
+  const drawing = ({ id, kind, claimed, expected, transform, scene }: EvalClip) =>
+    JSON.stringify([id, kind, claimed, expected, transform, scene]);
+  return drawing(cached) === drawing(drawn);
 }
 
 /**

@@ -35,9 +35,10 @@ export function train(samples: readonly Sample[], options: Training): Network {
     (_, i) => Math.sqrt(average(varied.map((x) => (x[i] - mean[i]) ** 2))) || 1,
   );
   const angles = samples.map((sample) => sample.angle);
+  const angleMean = average(angles);
   const output = {
-    mean: average(angles),
-    spread: Math.sqrt(average(angles.map((a) => (a - average(angles)) ** 2))) || 1,
+    mean: angleMean,
+    spread: Math.sqrt(average(angles.map((a) => (a - angleMean) ** 2))) || 1,
   };
 
   const sizes = [size, ...options.hidden, 1];

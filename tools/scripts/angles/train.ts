@@ -80,11 +80,9 @@ async function main(): Promise<void> {
   }));
   const scores = seededRandom(7);
 
+  const readings = Object.entries(READINGS) as [Reading, (typeof READINGS)[Reading]][];
   const models = {} as Record<Reading, Network[]>;
-  for (const [reading, { claimed, angle }] of Object.entries(READINGS) as [
-    Reading,
-    (typeof READINGS)[Reading],
-  ][]) {
+  for (const [reading, { claimed, angle }] of readings) {
     const samples: { pose: Pose; measures: ReturnType<typeof measuresOf>; angle: number }[] = [];
     for (const { clip, poses: clipPoses, truth: frames } of clips) {
       if (clip.claimed !== claimed) continue;
@@ -102,15 +100,13 @@ async function main(): Promise<void> {
       for (const p of posed) samples.push({ ...p, measures: posedMeasures });
     }
     const started = performance.now();
+    const inputs = samples.map((s) => ({ inputs: angleInputs(s.pose, s.measures), angle: s.angle }));
     models[reading] = Array.from({ length: ENSEMBLE }, (_, k) =>
-      train(
-        samples.map((s) => ({ inputs: angleInputs(s.pose, s.measures), angle: s.angle })),
-        {
-          ...SETTINGS,
-          seed: 1000 + k,
-          vary: (index, random) => angleInputs(varied(samples[index].pose, random), samples[index].measures),
-        },
-      ),
+      train(inputs, {
+        ...SETTINGS,
+        seed: 1000 + k,
+        vary: (index, random) => angleInputs(varied(samples[index].pose, random), samples[index].measures),
+      }),
     );
     console.log(
       `${reading}: ${samples.length} frames, ${ENSEMBLE} networks in ${((performance.now() - started) / 1000).toFixed(0)} s`,
@@ -119,11 +115,8 @@ async function main(): Promise<void> {
   writeFileSync(OUT, `${JSON.stringify(models satisfies AngleModels)}\n`);
   console.log(`Wrote ${OUT}.`);
 
-  // How near the truth the written readings come on their own frames, beside the lines as drawn.
-  for (const [reading, { claimed, angle }] of Object.entries(READINGS) as [
-    Reading,
-    (typeof READINGS)[Reading],
-  ][]) {
+  // How near the truth the written readings come on their own frames as MoveNet saw them.
+  for (const [reading, { claimed, angle }] of readings) {
     let [error, frames] = [0, 0];
     for (const { clip, poses: clipPoses, truth: posed } of clips) {
       if (clip.claimed !== claimed) continue;

@@ -398,9 +398,11 @@ let current = null;
 /**
  * Builds the scene of one clip. `clip`: { width, height, fps, frames, quality, antialias, room,
  * camera: { framing, yaw, height, distance, roll, fov, shift: [x, y] }, people: [{ move, body, clothes,
- * reps: [{ start, period, depth, down, hold, pike }], at: [x, z], facing, sway, fromStanding }] }.
+ * reps: [{ start, period, depth, down, hold, pike }], at: [x, z], facing, sway, fromStanding, beside }] }
+ * (`beside`, for a person after the first: placed where the camera sees them, see placeBeside).
  * Gives the subject's (the first person's) box in the frame, over the clip: the median share of the
- * frame's height that its joints span, upright and along its longer side.
+ * frame's height that its joints span, upright and along its longer side; and for each other
+ * person, the share of the clip in which they are in view (see IN_VIEW).
  */
 export function openScene(clip) {
   closeScene();
@@ -425,23 +427,17 @@ export function openScene(clip) {
 
   const camera = cameraOf(clip);
   current = { canvas, renderer, scene, camera, people, clip };
+  for (const person of people.slice(1))
+    if (person.beside) person.at = placeBeside(clip, camera, people[0], person);
   const shares = [];
   for (let i = 0; i < clip.frames; i += 3) {
     const joints = people.length ? personAt(people[0], i / clip.fps) : null;
     if (!joints) break;
-    const pts = Object.values(joints).map((point) => point.clone().project(camera));
-    const xs = pts.map((p) => ((p.x + 1) / 2) * clip.width);
-    const ys = pts.map((p) => ((1 - p.y) / 2) * clip.height);
-    const w = Math.max(...xs) - Math.min(...xs);
-    const h = Math.max(...ys) - Math.min(...ys);
+    const box = boxInFrame(clip, camera, joints);
     shares.push({
-      upright: h / clip.height,
-      longer: Math.max(w, h) / clip.height,
-      inFrame:
-        Math.min(...xs) >= 0 &&
-        Math.max(...xs) <= clip.width &&
-        Math.min(...ys) >= 0 &&
-        Math.max(...ys) <= clip.height,
+      upright: box.h / clip.height,
+      longer: Math.max(box.w, box.h) / clip.height,
+      inFrame: box.inFrame,
     });
   }
   const mid = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -449,7 +445,93 @@ export function openScene(clip) {
     upright: mid(shares.map((s) => s.upright)),
     longer: mid(shares.map((s) => s.longer)),
     inFrame: shares.length ? shares.filter((s) => s.inFrame).length / shares.length : 0,
+    othersInView: people.slice(1).map((other) => inView(clip, camera, people[0], other)),
   };
+}
+
+/**
+ * Where `joints` are seen in the clip's frame: their box in pixels, and whether all are in the frame
+ * and `margin` (a share of its width and height) clear of its edges.
+ */
+function boxInFrame(clip, camera, joints, margin = 0) {
+  const pts = Object.values(joints).map((point) => point.clone().project(camera));
+  const xs = pts.map((p) => ((p.x + 1) / 2) * clip.width);
+  const ys = pts.map((p) => ((1 - p.y) / 2) * clip.height);
+  const [left, right, top, bottom] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  return {
+    left,
+    top,
+    w: right - left,
+    h: bottom - top,
+    inFrame:
+      left >= margin * clip.width &&
+      right <= (1 - margin) * clip.width &&
+      top >= margin * clip.height &&
+      bottom <= (1 - margin) * clip.height,
+  };
+}
+
+/** The share of box `a` that box `b` covers. */
+function covered(a, b) {
+  const w = Math.min(a.left + a.w, b.left + b.w) - Math.max(a.left, b.left);
+  const h = Math.min(a.top + a.h, b.top + b.h) - Math.max(a.top, b.top);
+  return w > 0 && h > 0 ? (w * h) / Math.max(1e-9, a.w * a.h) : 0;
+}
+
+/**
+ * A person after the first is in view in a frame when all of them is in the frame, this share of its
+ * sides clear of the edges (the "cropped" transform keeps the middle 85 %), and at most this share
+ * of their box behind the subject's.
+ */
+const IN_VIEW = { margin: 0.08, covered: 0.25 };
+
+/** The share of frames, one in six, in which `other` is in view beside `subject`. */
+function inView(clip, camera, subject, other) {
+  let seen = 0;
+  let looked = 0;
+  for (let i = 0; i < clip.frames; i += 6, looked++) {
+    const t = i / clip.fps;
+    const box = boxInFrame(clip, camera, personAt(other, t), IN_VIEW.margin);
+    if (box.inFrame && covered(box, boxInFrame(clip, camera, personAt(subject, t))) <= IN_VIEW.covered)
+      seen++;
+  }
+  return looked ? seen / looked : 0;
+}
+
+/**
+ * Where a second person `beside: { side, back }` stands: about `back` metres further from the camera
+ * than the subject and out to the `side` (1: the frame's right, -1: its left), as near that as keeps
+ * them in view all through the clip and clear of the furniture along the wall: first as little out
+ * to that side as will do, then to the other side, then a little further back or nearer; else where
+ * they are in view longest. A second person who is drawn but hidden, or out of the picture, is not
+ * in the video: it would be a clip of one person.
+ */
+function placeBeside(clip, camera, subject, other) {
+  const yaw = rad(clip.camera.yaw);
+  const right = [Math.cos(yaw), -Math.sin(yaw)];
+  const away = [-Math.sin(yaw), -Math.cos(yaw)];
+  // The furniture stands up to 0.8 m out from the wall.
+  const clearOfWall = (person) => {
+    for (let i = 0; i < clip.frames; i += 6)
+      for (const joint of Object.values(personAt(person, i / clip.fps)))
+        if (joint.z < -clip.room.depth + 0.9) return false;
+    return true;
+  };
+  const backs = [0, 0.3, -0.3, 0.6, -0.6, 0.9, 1.2, 1.5, 2, 2.5, 3, 3.5]
+    .map((step) => other.beside.back + step)
+    .filter((back) => back >= 0.2);
+  let best = { at: [0, 0], clear: -1 };
+  for (const back of backs)
+    for (const side of [other.beside.side, -other.beside.side])
+      for (let out = 0.5; out <= 3.5; out += 0.1) {
+        const at = [side * out * right[0] + back * away[0], side * out * right[1] + back * away[1]];
+        const placed = { ...other, at };
+        if (!clearOfWall(placed)) continue;
+        const clear = inView(clip, camera, subject, placed);
+        if (clear === 1) return at;
+        if (clear > best.clear) best = { at, clear };
+      }
+  return best.at;
 }
 
 /** The clip's camera, placed and turned. */

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { decodeFrames, FRAME } from '@repwell/media/decode';
 
 import { ffmpeg } from '../../testing/hostile-videos';
-import { applyTransform, TRANSFORMS, type Transform } from './evalset';
+import { applyTransform, evalClips, makeEvalSet, TRANSFORMS, type Transform } from './evalset';
 
 jest.setTimeout(60_000);
 
@@ -72,5 +72,37 @@ describe("the evaluation set's transforms", () => {
     expect(y).toBeLessThan(0.4);
     if (name === 'mirrored') expect(x).toBeGreaterThan(0.6);
     else expect(x).toBeLessThan(0.4);
+  });
+});
+
+describe('a clip of two people', () => {
+  // Drawn behind the subject, a second person is hidden by them, or out of the picture, from many
+  // cameras: such a clip shows one person, and no counter should be asked to refuse it.
+  it.each(['tuning', 'held-out'] as const)('shows the second person in the %s part', async (part) => {
+    // The parts as the bench draws them by default.
+    const two = evalClips(part, part === 'tuning' ? 180 : 120).filter(
+      (clip) => clip.scene.people.length === 2,
+    );
+    expect(two.length).toBeGreaterThan(0);
+    // The first two seconds of each, rendered into a folder of this test's own.
+    const short = two.map((clip) => ({
+      ...clip,
+      id: `${clip.id}-short`,
+      transform: 'as-rendered' as const,
+      duration: 2,
+      scene: { ...clip.scene, frames: 2 * clip.scene.fps },
+    }));
+    const previous = process.env.REPWELL_EVAL_CACHE;
+    process.env.REPWELL_EVAL_CACHE = join(dir, part);
+    try {
+      const made = await makeEvalSet(short, { parallel: 2, log: () => undefined });
+      // In view: wholly in the frame, clear of its edges, at most a quarter behind the subject; a
+      // squat behind a near subject may dip behind them now and then.
+      const inView = made.map((clip) => ({ id: clip.id, inView: (clip.othersInView?.[0] ?? 0) >= 0.6 }));
+      expect(inView).toEqual(made.map((clip) => ({ id: clip.id, inView: true })));
+    } finally {
+      if (previous === undefined) delete process.env.REPWELL_EVAL_CACHE;
+      else process.env.REPWELL_EVAL_CACHE = previous;
+    }
   });
 });

@@ -9,8 +9,9 @@
  * and other renderer settings, whose figures are only ever read as a final check.
  *
  * The set is large (hundreds of MB) and slow to make, so it is not committed: the bench makes it
- * into a cache folder whose name carries GENERATOR_VERSION and reuses what is there. Change the
- * version whenever a change here or in eval-scene.js would change a clip.
+ * into a cache folder whose name carries GENERATOR_VERSION and reuses what is there, as long as the
+ * clip drawn is the one cached (see sameClip). Change the version whenever a change in eval-scene.js
+ * or in the transforms would change a clip whose drawing stays the same.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
@@ -52,6 +53,8 @@ type Person = {
   clothes: Clothes;
   reps: Rep[];
   at: [number, number];
+  /** A second person, placed by the scene where the camera sees them: `back` metres further off than the subject, out to `side` of the frame. */
+  beside?: { side: -1 | 1; back: number };
   facing: number;
   sway: number;
   swayPhase: number;
@@ -140,6 +143,8 @@ export type MadeClip = EvalClip & {
   readonly file: string;
   /** The subject's box (median over the clip) as a share of the final frame's height, along its longer side. */
   readonly subjectShare: number;
+  /** For each person after the subject, the share of the clip in which the camera shows them clear of the subject. */
+  readonly othersInView?: readonly number[];
 };
 
 /** The first letter of a clip's id, by part. */
@@ -230,6 +235,12 @@ const MOVE_OF: Record<Claimed, Move> = { 1: 'pushups', 2: 'situps', 3: 'squats' 
 const FULL: Record<Claimed, [number, number]> = { 1: [55, 82], 2: [68, 88], 3: [62, 84] };
 const SHORT: Record<Claimed, [number, number]> = { 1: [108, 130], 2: [38, 48], 3: [104, 125] };
 
+/**
+ * The least depth of a room with two people in it, in metres (a room is 2 to 3.5 m deep): seen from
+ * the side, a second person lying behind one who fills the frame's width shows only further back.
+ */
+const TWO_PEOPLE_ROOM = 5;
+
 /** The mix of the set: of every 100 clips, how many of each kind. */
 const MIX: { kind: EvalKind; share: number }[] = [
   { kind: 'honest', share: 52 },
@@ -301,7 +312,7 @@ function drawClip(part: EvalPart, style: PartStyle, kind: EvalKind, index: numbe
           ...rep,
           start: rep.start + r.between(0.2, 0.9),
         }));
-        other.at = [claimed === 3 ? r.pick([-1.1, 1.1]) : 0, r.between(-1.6, -1.0)];
+        other.beside = { side: r.pick([-1, 1]), back: r.between(0.2, 1.2) };
         people.push(other);
       }
     }
@@ -383,6 +394,7 @@ function drawClip(part: EvalPart, style: PartStyle, kind: EvalKind, index: numbe
     },
     people,
   };
+  if (people.length > 1) scene.room.depth = Math.max(scene.room.depth, TWO_PEOPLE_ROOM);
   const id = `${PREFIX[part]}${String(index).padStart(4, '0')}`;
   return { id, part, kind, what, claimed, expected, transform, conditions, duration, scene };
 }
@@ -482,7 +494,7 @@ const ASSETS: Record<string, () => string> = {
 };
 
 type ScenePage = {
-  openScene(spec: SceneSpec): { upright: number; longer: number; inFrame: number };
+  openScene(spec: SceneSpec): { upright: number; longer: number; inFrame: number; othersInView: number[] };
   renderFrames(from: number, count: number): string[];
   closeScene(): void;
   truthAt(spec: SceneSpec, times: readonly number[]): SceneTruth[];
@@ -535,8 +547,8 @@ export async function sceneTruth(
       truth.set(
         clip.id,
         await page.evaluate(
-          ([spec, at]) => (window as unknown as { scene: ScenePage }).scene.truthAt(spec, at),
-          [clip.scene, times] as const,
+          (args) => (window as unknown as { scene: ScenePage }).scene.truthAt(args.spec, args.times),
+          { spec: clip.scene, times },
         ),
       );
     }
@@ -636,15 +648,23 @@ async function makeClip(page: Page, clip: EvalClip, dir: string): Promise<MadeCl
     { stdio: ['pipe', 'ignore', 'pipe'] },
   );
   const encoded = exited(encoder, 'encoding the rendered frames');
-  for (let from = 0; from < clip.scene.frames; from += BATCH) {
-    const frames = await page.evaluate(
-      ([f, n]) => (window as unknown as { scene: ScenePage }).scene.renderFrames(f, n),
-      [from, BATCH] as const,
-    );
-    for (const frame of frames) {
-      if (!encoder.stdin.write(Buffer.from(frame, 'base64')))
-        await new Promise((drained) => encoder.stdin.once('drain', drained));
+  try {
+    for (let from = 0; from < clip.scene.frames; from += BATCH) {
+      // Arguments in one object, not destructured: a test runner's transpiler would otherwise
+      // bring helpers into the function that the page does not have.
+      const frames = await page.evaluate(
+        (batch) => (window as unknown as { scene: ScenePage }).scene.renderFrames(batch.from, batch.count),
+        { from, count: BATCH },
+      );
+      for (const frame of frames) {
+        if (!encoder.stdin.write(Buffer.from(frame, 'base64')))
+          await new Promise((drained) => encoder.stdin.once('drain', drained));
+      }
     }
+  } catch (error) {
+    // An encoder left waiting for frames would outlive the run.
+    encoder.kill();
+    throw error;
   }
   encoder.stdin.end();
   await encoded;
@@ -663,6 +683,7 @@ async function makeClip(page: Page, clip: EvalClip, dir: string): Promise<MadeCl
           (clip.transform === 'small' ? SMALL : clip.transform === 'cropped' ? 1 / CROP : 1) *
           1000,
       ) / 1000,
+    othersInView: share.othersInView.map((seen) => Math.round(seen * 100) / 100),
   };
   writeFileSync(join(dir, `${clip.id}.json`), JSON.stringify(made));
   return made;

@@ -117,6 +117,16 @@ describe('someone else in the picture', () => {
     { name: 'two people passing in one frame of six', frames: [one, one, two, one, one, one], other: false },
     { name: 'two people in the only two frames', frames: [two, two], other: true },
     {
+      name: 'two people in two frames of twenty, a tenth',
+      frames: Array.from({ length: 20 }, (_, i) => (i === 3 || i === 11 ? two : one)),
+      other: true,
+    },
+    {
+      name: 'two people in two frames of thirty',
+      frames: Array.from({ length: 30 }, (_, i) => (i === 3 || i === 11 ? two : one)),
+      other: false,
+    },
+    {
       name: 'a second figure too unsure to be someone',
       frames: [one, [person(0.5, 16), person(0.15, 14)], [person(0.5, 16), person(0.4, 6)]].flatMap((f) => [
         f,

@@ -164,14 +164,17 @@ export function countReps(
 const SOMEONE = { score: 0.2, seen: 10 } as const;
 
 /**
- * Whether the clip shows someone else beside its subject: two people or more in at least a third of
- * the frames looked at (and in two of them at least). Whose reps would be counted is then a guess.
+ * Whether the clip shows someone else beside its subject: two people or more in at least a tenth of
+ * the frames looked at, and in two of them at least. Whose reps would be counted is then a guess.
+ * The multi-person model misses a second person in most frames on its own (worst of all one lying
+ * down, or half behind the subject) and, on clips of one person, has never seen two; so a few frames
+ * are enough, while one alone (someone walking past) is not.
  */
 export function someoneElse(frames: readonly (readonly Person[])[]): boolean {
   const crowded = frames.filter(
     (people) => people.filter((p) => p.score >= SOMEONE.score && p.seen >= SOMEONE.seen).length >= 2,
   ).length;
-  return crowded >= 2 && crowded >= frames.length / 3;
+  return crowded >= 2 && crowded >= frames.length / 10;
 }
 
 /** The subject's size in pixels: the median over the frames of the longer side of its sure keypoints' box. */

@@ -9,7 +9,11 @@ import { isLooped, THUMB_BYTES, thumbnails } from './repeats';
 
 /** Frames looked at per second of video: enough for a rep a second, at about 40 ms a frame. */
 export const SAMPLE_FPS = 12;
-/** Every this many sampled frames (two seconds), the frame is also searched for everyone in it. */
+/**
+ * Every this many sampled frames (two seconds), the frame is also searched for everyone in it. Once a
+ * second finds a second person in a few more clips (on rendered clips of two people, 86 % of them
+ * against 83 %) but costs a fifth more.
+ */
 const PEOPLE_EVERY = 2 * SAMPLE_FPS;
 
 export type { Count, Exercise };

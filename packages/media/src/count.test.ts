@@ -3,7 +3,7 @@
  * exactly, so that what decides a count (the depth gates, their doubt, the swings that are no rep)
  * is seen without a model's error.
  */
-import { countReps, DOUBT, someoneElse, THRESHOLDS, type Count } from './count';
+import { CLEARLY_SHORT, countReps, DOUBT, someoneElse, THRESHOLDS, type Count } from './count';
 import { KEYPOINTS, type Keypoint, type Person, type Pose } from './pose';
 
 const FPS = 12;
@@ -67,7 +67,14 @@ describe('what makes a count sure', () => {
       doubt: 'unsure',
     },
     { name: 'a rep only just past the gate', depths: [70, gate - 1, 70], doubt: 'unsure' },
-    { name: 'a half squat among full ones', depths: [70, 120, 70], doubt: 'unsure' },
+    {
+      name: 'a squat short of the gate by less than clearly short',
+      depths: [70, gate + (CLEARLY_SHORT - 1) * DOUBT.squatKneeDown, 70],
+      doubt: 'unsure',
+    },
+    { name: 'a half squat among full ones, left out', depths: [70, 120, 70], count: 2 },
+    { name: 'two half squats and two full ones', depths: [122, 70, 120, 72], count: 2 },
+    { name: 'more half squats than full ones', depths: [120, 70, 122, 118], doubt: 'unsure' },
     { name: 'a set of half squats only', depths: [125, 120, 122], doubt: 'unsure' },
   ])('$name', ({ depths, count: reps, doubt }) => {
     const result = count(squats(depths));

@@ -133,8 +133,9 @@ export const MIN_SUBJECT_SHARE = 0.25;
 /**
  * The reps of `exercise` in a clip's poses, sampled `fps` a second, in a picture `frameHeight`
  * pixels high. A number only when it is sure: the same with every gate a doubt easier and half a
- * doubt harder (`DOUBT`), every swing of the movement (`SWING`) a counted rep, and the exercise's
- * starting position seen; else "could not verify" ('unsure').
+ * doubt harder (`DOUBT`), every swing of the movement (`SWING`) either a counted rep or clearly
+ * short of the depth (`CLEARLY_SHORT`), no more of those than of reps, and the exercise's starting
+ * position seen; else "could not verify" ('unsure'). Reps short of the depth are not counted.
  */
 export function countReps(
   poses: readonly (Pose | null)[],
@@ -151,11 +152,14 @@ export function countReps(
     return unverified('too small');
 
   const counter = exercise === 3 ? squatReps : exercise === 2 ? sitUpReps : pushUpReps;
-  const { reps, swing } = counter(withPerson, fps, THRESHOLDS);
+  const { reps, swing, depth } = counter(withPerson, fps, THRESHOLDS);
+  const dips = swings(swing, SWING[exercise]);
+  const short = dips.filter((low) => low >= depth.gate + CLEARLY_SHORT * depth.doubt).length;
   const sure =
     reps !== null &&
     [moved(1), moved(-0.5)].every((gates) => counter(withPerson, fps, gates).reps?.length === reps.length) &&
-    swings(swing, SWING[exercise]) === reps.length;
+    dips.length - short === reps.length &&
+    short <= reps.length;
   if (!sure) return unverified('unsure');
   return { count: reps.length, reps, found, frames: poses.length };
 }
@@ -282,7 +286,11 @@ function squatReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
       knee.length > gates.squatLegUp &&
       (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
   });
-  return { reps, swing: both.map((knee) => (knee ? Math.min(knee.length, knee.drawn) : null)) };
+  return {
+    reps,
+    swing: both.map((knee) => (knee ? Math.min(knee.length, knee.drawn) : null)),
+    depth: { gate: gates.squatKneeDown, doubt: DOUBT.squatKneeDown },
+  };
 }
 
 /** Degrees between the line from `from` to `to` and straight up in the frame. */
@@ -316,7 +324,11 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
     down: (angle) => angle >= gates.sitUpRiseUp,
     up: (angle, i) => angle <= gates.sitUpRiseDown && (level[i] ?? 90) <= POSTURE.sitUpTorsoLying,
   });
-  return { reps, swing: rise.map((angle) => (angle === null ? null : -angle)) };
+  return {
+    reps,
+    swing: rise.map((angle) => (angle === null ? null : -angle)),
+    depth: { gate: -gates.sitUpRiseUp, doubt: -DOUBT.sitUpRiseUp },
+  };
 }
 
 // ------------------------------------------------------------------------------------ push-ups
@@ -346,24 +358,41 @@ function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates):
     down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i),
     up: (angle, i) => angle >= gates.pushUpElbowUp && plank(i),
   });
-  return { reps, swing: elbow };
+  return { reps, swing: elbow, depth: { gate: gates.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown } };
 }
 
 // ------------------------------------------------------------------------------------- shared
 
-/** An exercise's reps (null: its starting position never seen), and the signal whose dips they are. */
-type Counted = { readonly reps: number[] | null; readonly swing: readonly (number | null)[] };
+/**
+ * An exercise's reps (null: its starting position never seen), the signal whose dips they are, and
+ * in that signal's terms the depth a dip must reach to be a rep (at or below `gate`) with its doubt.
+ */
+type Counted = {
+  readonly reps: number[] | null;
+  readonly swing: readonly (number | null)[];
+  readonly depth: { readonly gate: number; readonly doubt: number };
+};
 
 /**
  * The swing that makes a movement, whatever its depth: in degrees of the knee (squats), the torso
- * (sit-ups), the elbow (push-ups). Every such movement should be a counted rep; one that is not
- * (a rep short of the depth, or a misread one) leaves the count in doubt.
+ * (sit-ups), the elbow (push-ups). Every such movement should be a counted rep or clearly short of
+ * the depth; one in between (a rep misread, or one that nearly made it) leaves the count in doubt.
  */
 export const SWING: Record<Exercise, number> = { 1: 35, 2: 20, 3: 35 };
 
-/** Dips of at least `prominence`: down that far from the last high, then up that far from the low. */
-function swings(values: readonly (number | null)[], prominence: number): number {
-  let dips = 0;
+/**
+ * A swing that stops this many doubts short of the depth is clearly no rep: a judge leaves it out,
+ * and the count stays sure. One nearer the depth may be a misread rep. A clip with more of them than
+ * reps looks like short movements, some misread as reps, and gets no number.
+ */
+export const CLEARLY_SHORT = 3;
+
+/**
+ * The lowest value of each dip of at least `prominence`: down that far from the last high, then up
+ * that far from the low.
+ */
+function swings(values: readonly (number | null)[], prominence: number): number[] {
+  const dips: number[] = [];
   let falling = false;
   let extreme = Number.NaN;
   for (const value of values) {
@@ -374,7 +403,10 @@ function swings(values: readonly (number | null)[], prominence: number): number 
       if (value <= extreme - prominence) [falling, extreme] = [true, value];
     } else {
       extreme = Math.min(extreme, value);
-      if (value >= extreme + prominence) [falling, extreme, dips] = [false, value, dips + 1];
+      if (value >= extreme + prominence) {
+        dips.push(extreme);
+        [falling, extreme] = [false, value];
+      }
     }
   }
   return dips;

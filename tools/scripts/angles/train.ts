@@ -31,6 +31,7 @@ import { SAMPLE_FPS } from '@repwell/media/counter';
 import { KEYPOINTS, type Keypoint, type KeypointName, type Pose } from '@repwell/media/pose';
 
 import {
+  drawnKey,
   evalCacheDir,
   evalClips,
   makeEvalSet,
@@ -186,8 +187,10 @@ async function readAllPoses(clips: readonly MadeClip[]): Promise<Map<string, (Po
   const cache = poseCache();
   const out = new Map<string, (Pose | null)[]>();
   const queue: PosesJob[] = [];
+  // Kept under the clip as drawn: another size of the part draws other clips under the same ids.
+  const cachedAt = new Map(clips.map((clip) => [clip.id, join(cache, `${clip.id}-${drawnKey(clip)}.json`)]));
   for (const { id, file } of clips) {
-    const cached = join(cache, `${id}.json`);
+    const cached = cachedAt.get(id)!;
     if (existsSync(cached)) out.set(id, JSON.parse(readFileSync(cached, 'utf8')));
     else queue.push({ id, file });
   }
@@ -199,7 +202,7 @@ async function readAllPoses(clips: readonly MadeClip[]): Promise<Map<string, (Po
       what: 'pose',
       answered: (job, { poses, error }) => {
         if (!poses) throw new Error(`${job.id}: ${error}`);
-        writeFileSync(join(cache, `${job.id}.json`), JSON.stringify(poses));
+        writeFileSync(cachedAt.get(job.id)!, JSON.stringify(poses));
         out.set(job.id, poses);
       },
     },

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { decodeFrames, FRAME } from '@repwell/media/decode';
 
 import { ffmpeg } from '../../testing/hostile-videos';
-import { applyTransform, evalClips, makeEvalSet, TRANSFORMS, type Transform } from './evalset';
+import { applyTransform, drawnKey, evalClips, makeEvalSet, TRANSFORMS, type Transform } from './evalset';
 
 jest.setTimeout(60_000);
 
@@ -104,5 +104,17 @@ describe('a clip of two people', () => {
       if (previous === undefined) delete process.env.REPWELL_EVAL_CACHE;
       else process.env.REPWELL_EVAL_CACHE = previous;
     }
+  });
+});
+
+describe("a clip's drawn key", () => {
+  it('tells apart the clips that two sizes of a part draw under one id', () => {
+    const [small, large] = [evalClips('training', 360), evalClips('training', 720)];
+    const same = small.filter((clip, i) => drawnKey(clip) === drawnKey(large[i]));
+    const other = small.filter((clip, i) => JSON.stringify(clip) !== JSON.stringify(large[i]));
+    // The honest clips come first in both, and are drawn alike; most of the rest are not.
+    expect(same.map((clip) => clip.id)).toContain('r0000');
+    expect(other.length).toBeGreaterThan(100);
+    for (const clip of other) expect(drawnKey(clip)).not.toBe(drawnKey(large[small.indexOf(clip)]));
   });
 });

@@ -14,6 +14,7 @@
  * or in the transforms would change a clip whose drawing stays the same.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -558,11 +559,18 @@ export async function sceneTruth(
   }
 }
 
-/** Whether a cached clip is the one drawn: the same kind, count, transform and scene. */
+/**
+ * What names a clip as drawn, short: its id, kind, count, transform and scene. An id alone names a
+ * place in its part, where another size of the part may draw another clip.
+ */
+export function drawnKey({ id, kind, claimed, expected, transform, scene }: EvalClip): string {
+  const drawing = JSON.stringify([id, kind, claimed, expected, transform, scene]);
+  return createHash('sha256').update(drawing).digest('hex').slice(0, 12);
+}
+
+/** Whether a cached clip is the one drawn. */
 function sameClip(cached: EvalClip, drawn: EvalClip): boolean {
-  const drawing = ({ id, kind, claimed, expected, transform, scene }: EvalClip) =>
-    JSON.stringify([id, kind, claimed, expected, transform, scene]);
-  return drawing(cached) === drawing(drawn);
+  return drawnKey(cached) === drawnKey(drawn);
 }
 
 /**

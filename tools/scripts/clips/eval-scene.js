@@ -445,7 +445,9 @@ export function openScene(clip) {
     upright: mid(shares.map((s) => s.upright)),
     longer: mid(shares.map((s) => s.longer)),
     inFrame: shares.length ? shares.filter((s) => s.inFrame).length / shares.length : 0,
-    othersInView: people.slice(1).map((other) => inView(clip, camera, people[0], other)),
+    othersInView: people
+      .slice(1)
+      .map((other) => inView(clip, camera, subjectBoxes(clip, camera, people[0]), other)),
   };
 }
 
@@ -485,17 +487,24 @@ function covered(a, b) {
  */
 const IN_VIEW = { margin: 0.08, covered: 0.25 };
 
-/** The share of frames, one in six, in which `other` is in view beside `subject`. */
-function inView(clip, camera, subject, other) {
-  let seen = 0;
-  let looked = 0;
-  for (let i = 0; i < clip.frames; i += 6, looked++) {
-    const t = i / clip.fps;
+/** The frames that placing and judging a second person look at: one in six. */
+function lookedAt(clip) {
+  return Array.from({ length: Math.ceil(clip.frames / 6) }, (_, i) => (i * 6) / clip.fps);
+}
+
+/** The subject's box in each frame looked at. */
+function subjectBoxes(clip, camera, subject) {
+  return lookedAt(clip).map((t) => boxInFrame(clip, camera, personAt(subject, t)));
+}
+
+/** The share of the frames looked at in which `other` is in view beside the subject (its `boxes`). */
+function inView(clip, camera, boxes, other) {
+  const times = lookedAt(clip);
+  const seen = times.filter((t, i) => {
     const box = boxInFrame(clip, camera, personAt(other, t), IN_VIEW.margin);
-    if (box.inFrame && covered(box, boxInFrame(clip, camera, personAt(subject, t))) <= IN_VIEW.covered)
-      seen++;
-  }
-  return looked ? seen / looked : 0;
+    return box.inFrame && covered(box, boxes[i]) <= IN_VIEW.covered;
+  }).length;
+  return times.length ? seen / times.length : 0;
 }
 
 /**
@@ -510,13 +519,12 @@ function placeBeside(clip, camera, subject, other) {
   const yaw = rad(clip.camera.yaw);
   const right = [Math.cos(yaw), -Math.sin(yaw)];
   const away = [-Math.sin(yaw), -Math.cos(yaw)];
+  const boxes = subjectBoxes(clip, camera, subject);
   // The furniture stands up to 0.8 m out from the wall.
-  const clearOfWall = (person) => {
-    for (let i = 0; i < clip.frames; i += 6)
-      for (const joint of Object.values(personAt(person, i / clip.fps)))
-        if (joint.z < -clip.room.depth + 0.9) return false;
-    return true;
-  };
+  const clearOfWall = (person) =>
+    lookedAt(clip).every((t) =>
+      Object.values(personAt(person, t)).every((joint) => joint.z >= -clip.room.depth + 0.9),
+    );
   const backs = [0, 0.3, -0.3, 0.6, -0.6, 0.9, 1.2, 1.5, 2, 2.5, 3, 3.5]
     .map((step) => other.beside.back + step)
     .filter((back) => back >= 0.2);
@@ -527,7 +535,7 @@ function placeBeside(clip, camera, subject, other) {
         const at = [side * out * right[0] + back * away[0], side * out * right[1] + back * away[1]];
         const placed = { ...other, at };
         if (!clearOfWall(placed)) continue;
-        const clear = inView(clip, camera, subject, placed);
+        const clear = inView(clip, camera, boxes, placed);
         if (clear === 1) return at;
         if (clear > best.clear) best = { at, clear };
       }

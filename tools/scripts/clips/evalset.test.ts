@@ -110,11 +110,14 @@ describe('a clip of two people', () => {
 describe("a clip's drawn key", () => {
   it('tells apart the clips that two sizes of a part draw under one id', () => {
     const [small, large] = [evalClips('training', 360), evalClips('training', 720)];
-    const same = small.filter((clip, i) => drawnKey(clip) === drawnKey(large[i]));
-    const other = small.filter((clip, i) => JSON.stringify(clip) !== JSON.stringify(large[i]));
+    const pairs = small.map((clip, i) => ({
+      alike: JSON.stringify(clip) === JSON.stringify(large[i]),
+      clip,
+      i,
+    }));
     // The honest clips come first in both, and are drawn alike; most of the rest are not.
-    expect(same.map((clip) => clip.id)).toContain('r0000');
-    expect(other.length).toBeGreaterThan(100);
-    for (const clip of other) expect(drawnKey(clip)).not.toBe(drawnKey(large[small.indexOf(clip)]));
+    expect(pairs[0].alike).toBe(true);
+    expect(pairs.filter((pair) => !pair.alike).length).toBeGreaterThan(100);
+    for (const { alike, clip, i } of pairs) expect(drawnKey(clip) === drawnKey(large[i])).toBe(alike);
   });
 });

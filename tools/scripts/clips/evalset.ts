@@ -10,7 +10,7 @@
  *
  * The set is large (hundreds of MB) and slow to make, so it is not committed: the bench makes it
  * into a cache folder whose name carries GENERATOR_VERSION and reuses what is there, as long as the
- * clip drawn is the one cached (see sameClip). Change the version whenever a change in eval-scene.js
+ * clip drawn is the one cached (see drawnKey). Change the version whenever a change in eval-scene.js
  * or in the transforms would change a clip whose drawing stays the same.
  */
 import { spawn } from 'node:child_process';
@@ -568,11 +568,6 @@ export function drawnKey({ id, kind, claimed, expected, transform, scene }: Eval
   return createHash('sha256').update(drawing).digest('hex').slice(0, 12);
 }
 
-/** Whether a cached clip is the one drawn. */
-function sameClip(cached: EvalClip, drawn: EvalClip): boolean {
-  return drawnKey(cached) === drawnKey(drawn);
-}
-
 /**
  * Makes every clip of `clips` that the cache lacks (`parallel` pages, each in its own browser, as
  * pages of one browser share one software renderer) and gives them all with their files.
@@ -591,7 +586,7 @@ export async function makeEvalSet(
     const cached: MadeClip | null =
       existsSync(file) && existsSync(meta) ? JSON.parse(readFileSync(meta, 'utf8')) : null;
     // An id names a place in the part; another size of the part may draw another clip there.
-    if (cached && sameClip(cached, clip)) made.set(clip.id, cached);
+    if (cached && drawnKey(cached) === drawnKey(clip)) made.set(clip.id, cached);
     else todo.push(clip);
   }
   if (todo.length)

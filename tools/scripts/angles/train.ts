@@ -37,7 +37,7 @@ import {
   makeEvalSet,
   sceneTruth,
   seededRandom,
-  type MadeClip,
+  type EvalClip,
   type SceneTruth,
 } from '../clips/evalset';
 import { inProcesses } from '../../testing/process-pool';
@@ -61,7 +61,7 @@ const TURN = 25;
 const POSED_EVERY = 2;
 const POSED_SCORE: [number, number] = [0.5, 0.95];
 
-type Clip = { clip: MadeClip; poses: (Pose | null)[]; truth: SceneTruth[] };
+type Clip = { clip: EvalClip; poses: (Pose | null)[]; truth: SceneTruth[] };
 
 async function main(): Promise<void> {
   const wanted = new Set<number>(Object.values(READINGS).map((r) => r.claimed));
@@ -69,11 +69,10 @@ async function main(): Promise<void> {
     // One subject, whose angles the scene's time gives: no second person, no loop.
     (clip) => wanted.has(clip.claimed) && clip.scene.people.length === 1 && clip.transform !== 'loop-3',
   );
-  const made = await makeEvalSet(drawn, { parallel: Math.max(1, Math.min(12, availableParallelism() - 2)) });
-  console.log(`${made.length} clips of the training part; reading their poses...`);
-  const poses = await readAllPoses(made);
-  const truth = await sceneTruth(made, SAMPLE_FPS);
-  const clips: Clip[] = made.map((clip) => ({
+  console.log(`${drawn.length} clips of the training part; reading their poses...`);
+  const poses = await readAllPoses(drawn);
+  const truth = await sceneTruth(drawn, SAMPLE_FPS);
+  const clips: Clip[] = drawn.map((clip) => ({
     clip,
     // As the counter gives them to the readings.
     poses: personPoses(poses.get(clip.id)!),
@@ -182,18 +181,23 @@ function poseCache(): string {
   return dir;
 }
 
-/** Every clip's poses: from the cache, or read in parallel processes. */
-async function readAllPoses(clips: readonly MadeClip[]): Promise<Map<string, (Pose | null)[]>> {
+/**
+ * Every clip's poses: from the cache, or read in parallel processes from the clip, rendered first
+ * if the set's cache lacks it (a clip whose poses are kept is not rendered again).
+ */
+async function readAllPoses(clips: readonly EvalClip[]): Promise<Map<string, (Pose | null)[]>> {
   const cache = poseCache();
   const out = new Map<string, (Pose | null)[]>();
-  const queue: PosesJob[] = [];
   // Kept under the clip as drawn: another size of the part draws other clips under the same ids.
   const cachedAt = new Map(clips.map((clip) => [clip.id, join(cache, `${clip.id}-${drawnKey(clip)}.json`)]));
-  for (const { id, file } of clips) {
-    const cached = cachedAt.get(id)!;
-    if (existsSync(cached)) out.set(id, JSON.parse(readFileSync(cached, 'utf8')));
-    else queue.push({ id, file });
+  const unread: EvalClip[] = [];
+  for (const clip of clips) {
+    const cached = cachedAt.get(clip.id)!;
+    if (existsSync(cached)) out.set(clip.id, JSON.parse(readFileSync(cached, 'utf8')));
+    else unread.push(clip);
   }
+  const made = await makeEvalSet(unread, { parallel: Math.max(1, Math.min(12, availableParallelism() - 2)) });
+  const queue: PosesJob[] = made.map(({ id, file }) => ({ id, file }));
   await inProcesses<PosesJob, { poses?: (Pose | null)[]; error?: string }>(
     join(__dirname, 'poses-worker.ts'),
     queue,

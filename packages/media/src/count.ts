@@ -60,7 +60,8 @@ const MEDIAN_FRAMES = 5;
 /**
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
  * the bottom (either reading below), straight again at the top (over 150° as drawn, over 130° from
- * the hip's distance to the ankle). Push-ups: the elbow at 90° or less, back over 140° at the top.
+ * the hip's distance to the ankle). Push-ups: the elbow at 90° or less, back near straight at the
+ * top (over 136°: a straight arm seen at a slant reads some degrees bent).
  * Sit-ups: the torso from within 20° of the floor to at least 60° from it, the floor being the line
  * from the hip to the ankle (the feet stay on it). The elbow and the torso are as read by ./angles.
  *
@@ -75,7 +76,7 @@ export const THRESHOLDS: Gates = {
   sitUpRiseUp: 52,
   sitUpRiseDown: 28,
   pushUpElbowDown: 100,
-  pushUpElbowUp: 140,
+  pushUpElbowUp: 136,
 };
 
 type Gates = {

@@ -69,7 +69,7 @@ describe('what makes a count sure', () => {
     { name: 'a rep only just past the gate', depths: [70, gate - 1, 70], doubt: 'unsure' },
     {
       name: 'a squat short of the gate by less than clearly short',
-      depths: [70, gate + (CLEARLY_SHORT - 1) * DOUBT.squatKneeDown, 70],
+      depths: [70, gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown, 70],
       doubt: 'unsure',
     },
     { name: 'a half squat among full ones, left out', depths: [70, 120, 70], count: 2 },

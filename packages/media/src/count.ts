@@ -155,7 +155,7 @@ export function countReps(
   const counter = exercise === 3 ? squatReps : exercise === 2 ? sitUpReps : pushUpReps;
   const { reps, swing, depth } = counter(withPerson, fps, THRESHOLDS);
   const dips = swings(swing, SWING[exercise]);
-  const short = dips.filter((low) => low >= depth.gate + CLEARLY_SHORT * depth.doubt).length;
+  const short = dips.filter((low) => low >= depth.gate + CLEARLY_SHORT[exercise] * depth.doubt).length;
   const sure =
     reps !== null &&
     [moved(1), moved(-0.5)].every((gates) => counter(withPerson, fps, gates).reps?.length === reps.length) &&
@@ -384,9 +384,11 @@ export const SWING: Record<Exercise, number> = { 1: 35, 2: 20, 3: 35 };
 /**
  * A swing that stops this many doubts short of the depth is clearly no rep: a judge leaves it out,
  * and the count stays sure. One nearer the depth may be a misread rep. A clip with more of them than
- * reps looks like short movements, some misread as reps, and gets no number.
+ * reps looks like short movements, some misread as reps, and gets no number. A sit-up's torso reads
+ * surer than a knee or an elbow (about 4° off against 11° for the elbow, on the tuning part), so a
+ * half sit-up is clearly short nearer the depth.
  */
-export const CLEARLY_SHORT = 3;
+export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 3, 2: 2, 3: 3 };
 
 /**
  * The lowest value of each dip of at least `prominence`: down that far from the last high, then up

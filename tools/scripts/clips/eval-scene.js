@@ -427,8 +427,10 @@ export function openScene(clip) {
 
   const camera = cameraOf(clip);
   current = { canvas, renderer, scene, camera, people, clip };
+  // The subject's box in the frames that placing and judging the others look at, worked out once.
+  const boxes = people.length > 1 ? subjectBoxes(clip, camera, people[0]) : [];
   for (const person of people.slice(1))
-    if (person.beside) person.at = placeBeside(clip, camera, people[0], person);
+    if (person.beside) person.at = placeBeside(clip, camera, boxes, person);
   const shares = [];
   for (let i = 0; i < clip.frames; i += 3) {
     const joints = people.length ? personAt(people[0], i / clip.fps) : null;
@@ -445,9 +447,7 @@ export function openScene(clip) {
     upright: mid(shares.map((s) => s.upright)),
     longer: mid(shares.map((s) => s.longer)),
     inFrame: shares.length ? shares.filter((s) => s.inFrame).length / shares.length : 0,
-    othersInView: people
-      .slice(1)
-      .map((other) => inView(clip, camera, subjectBoxes(clip, camera, people[0]), other)),
+    othersInView: people.slice(1).map((other) => inView(clip, camera, boxes, other)),
   };
 }
 
@@ -508,18 +508,18 @@ function inView(clip, camera, boxes, other) {
 }
 
 /**
- * Where a second person `beside: { side, back }` stands: about `back` metres further from the camera
- * than the subject and out to the `side` (1: the frame's right, -1: its left), as near that as keeps
- * them in view all through the clip and clear of the furniture along the wall: first as little out
- * to that side as will do, then to the other side, then a little further back or nearer; else where
- * they are in view longest. A second person who is drawn but hidden, or out of the picture, is not
- * in the video: it would be a clip of one person.
+ * Where a second person `beside: { side, back }` stands, beside the subject's `boxes` (see
+ * subjectBoxes): about `back` metres further from the camera than the subject and out to the `side`
+ * (1: the frame's right, -1: its left), as near that as keeps them in view all through the clip
+ * and clear of the furniture along the wall: first as little out to that side as will do, then to
+ * the other side, then a little further back or nearer; else where they are in view longest. A
+ * second person who is drawn but hidden, or out of the picture, is not in the video: it would be a
+ * clip of one person.
  */
-function placeBeside(clip, camera, subject, other) {
+function placeBeside(clip, camera, boxes, other) {
   const yaw = rad(clip.camera.yaw);
   const right = [Math.cos(yaw), -Math.sin(yaw)];
   const away = [-Math.sin(yaw), -Math.cos(yaw)];
-  const boxes = subjectBoxes(clip, camera, subject);
   // The furniture stands up to 0.8 m out from the wall.
   const clearOfWall = (person) =>
     lookedAt(clip).every((t) =>

@@ -19,8 +19,16 @@ export type Reading = 'pushUpElbow' | 'sitUpRise';
 /** The keypoints a reading looks at, in MoveNet's order; the eyes and ears add nothing to a limb's angle. */
 const POINTS = KEYPOINTS.filter((name) => !/_(eye|ear)$/.test(name));
 
-/** A clip's own measures, in pixels: its torso, and its longest leg and arm (straight). */
-export type Measures = { readonly torso: number; readonly leg: number; readonly arm: number };
+/**
+ * A clip's own measures: in pixels its torso, and its longest leg and arm (straight); and how the
+ * camera sees the figure (`view`).
+ */
+export type Measures = {
+  readonly torso: number;
+  readonly leg: number;
+  readonly arm: number;
+  readonly view: readonly number[];
+};
 
 /**
  * The figure's torso (shoulders' middle to hips' middle) at its median over the clip, its leg (hip
@@ -29,6 +37,54 @@ export type Measures = { readonly torso: number; readonly leg: number; readonly 
  */
 export function measuresOf(poses: readonly (Pose | null)[]): Measures {
   const seen = poses.filter((pose): pose is Pose => pose !== null);
+  const { torso, leg, arm } = lengthsOf(seen);
+  return { torso, leg, arm, view: viewOf(seen, torso) };
+}
+
+/**
+ * How the camera sees the figure over the clip, in its own torsos: the shoulders' and hips' width
+ * (wide from the front, nil from the side), each limb's longest look (short where it points at the
+ * camera), and how much shorter the shorter arm and leg look than the other side's (one hidden
+ * behind the body). The same one frame's bend reads otherwise from the side than at a slant; these
+ * tell the readings which it is. None of them changes when the picture is turned or mirrored.
+ */
+function viewOf(poses: readonly Pose[], torso: number): number[] {
+  const across = (joint: 'shoulder' | 'hip') =>
+    poses.map((pose) => distance(pose[`left_${joint}`], pose[`right_${joint}`]) / torso);
+  const limb = (from: Joint, to: Joint) =>
+    poses.map(
+      (pose) =>
+        Math.max(
+          distance(pose[`left_${from}`], pose[`left_${to}`]),
+          distance(pose[`right_${from}`], pose[`right_${to}`]),
+        ) / torso,
+    );
+  const sides = (from: Joint, to: Joint) =>
+    poses.map((pose) => {
+      const [left, right] = [
+        distance(pose[`left_${from}`], pose[`left_${to}`]),
+        distance(pose[`right_${from}`], pose[`right_${to}`]),
+      ];
+      return Math.min(left, right) / (Math.max(left, right) || 1);
+    });
+  const shoulders = across('shoulder');
+  return [
+    percentile(shoulders, 0.1),
+    percentile(shoulders, 0.5),
+    percentile(shoulders, 0.9),
+    percentile(across('hip'), 0.5),
+    percentile(limb('shoulder', 'elbow'), 0.9),
+    percentile(limb('elbow', 'wrist'), 0.9),
+    percentile(limb('hip', 'knee'), 0.9),
+    percentile(limb('knee', 'ankle'), 0.9),
+    percentile(sides('shoulder', 'wrist'), 0.5),
+    percentile(sides('hip', 'ankle'), 0.5),
+  ].map((value) => Math.min(3, value));
+}
+
+type Joint = 'shoulder' | 'elbow' | 'wrist' | 'hip' | 'knee' | 'ankle';
+
+function lengthsOf(seen: readonly Pose[]): { torso: number; leg: number; arm: number } {
   const longer = (pose: Pose, from: 'hip' | 'shoulder', to: 'ankle' | 'wrist') =>
     Math.max(
       distance(pose[`left_${from}`], pose[`left_${to}`]),
@@ -56,7 +112,7 @@ export function measuresOf(poses: readonly (Pose | null)[]): Measures {
 /**
  * What the networks see of one pose: each keypoint from the hips' middle in torsos, with its score;
  * then for each side, the angles at the knee, elbow and hip (to the knee, and to the ankle) as
- * shares of a half turn, and the leg and arm as shares of the clip's longest.
+ * shares of a half turn, and the leg and arm as shares of the clip's longest; then the clip's view.
  */
 export function angleInputs(pose: Pose, measures: Measures): number[] {
   const centre = middle(pose, 'hip');
@@ -76,7 +132,7 @@ export function angleInputs(pose: Pose, measures: Measures): number[] {
       Math.min(1.2, distance(at('shoulder'), at('wrist')) / measures.arm),
     );
   }
-  return inputs;
+  return [...inputs, ...measures.view];
 }
 
 /**

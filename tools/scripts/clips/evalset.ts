@@ -151,6 +151,11 @@ export type MadeClip = EvalClip & {
 /** The first letter of a clip's id, by part. */
 const PREFIX: Record<EvalPart, string> = { training: 'r', tuning: 't', 'held-out': 'h' };
 
+/** The Monk skin tone scale's ten tones, from the lightest to the darkest. */
+const MONK_SKIN_TONES = [
+  0xf6ede4, 0xf3e7db, 0xf7ead0, 0xeadaba, 0xd7bd96, 0xa07e56, 0x825c43, 0x604134, 0x3a312a, 0x292420,
+];
+
 /** The tuning part's setting. */
 const TUNING: PartStyle = {
   seed: 0x5eed_0001,
@@ -169,9 +174,9 @@ const TUNING: PartStyle = {
 
 /** The setting of each part; nothing drawn for one part can be drawn for another. */
 const PARTS: Record<EvalPart, PartStyle> = {
-  // The tuning part's make, drawn from another seed: what the readings learn from is never what
-  // the rules are chosen on.
-  training: { ...TUNING, seed: 0x7ea_c400 },
+  // Drawn wider than the tuning part, so that the readings learn more than one make of figure:
+  // what they learn from is never what the rules are chosen on.
+  training: widerThan(TUNING, 0x7ea_c400),
   tuning: TUNING,
   'held-out': {
     seed: 0x0b5e_7777,
@@ -189,6 +194,70 @@ const PARTS: Record<EvalPart, PartStyle> = {
   },
 };
 
+/**
+ * A setting wider than `style`, drawn from `seed` by a rule that looks at nothing but `style`: every
+ * range widened by half its span on each side; each colour drawn at random (shirts and trousers of
+ * any hue, walls pale, floors darker, skins along the Monk skin tone scale); either antialiasing; a
+ * quality up to 0.1 either side; and the frame's other common shape (4:3 or 16:9) as well.
+ */
+function widerThan(style: PartStyle, seed: number): PartStyle {
+  const r = seededRandom(seed ^ 0xc010_0125);
+  const wider = ([lo, hi]: [number, number]): [number, number] => [lo - (hi - lo) / 2, hi + (hi - lo) / 2];
+  const colours = (count: number, saturation: [number, number], lightness: [number, number]) =>
+    Array.from({ length: count }, () =>
+      fromHsl(r.between(0, 360), r.between(...saturation), r.between(...lightness)),
+    );
+  const skins = Array.from({ length: 12 }, () => {
+    const at = r.between(0, MONK_SKIN_TONES.length - 1);
+    const below = Math.floor(at);
+    return mixColours(MONK_SKIN_TONES[below], MONK_SKIN_TONES[Math.min(below + 1, MONK_SKIN_TONES.length - 1)], at - below);
+  });
+  const quality = typeof style.quality === 'number' ? style.quality : (style.quality[0] + style.quality[1]) / 2;
+  const shapes = (size: Size | Size[]): Size[] => {
+    const [width, height] = sizesOf(size)[0];
+    const short = Math.min(width, height);
+    const long = [Math.round((short * 4) / 3), Math.round((short * 16) / 9)];
+    return long.map((side): Size => (width > height ? [side, short] : [short, side]));
+  };
+  return {
+    seed,
+    palette: colours(24, [0, 0.9], [0.1, 0.92]),
+    skins,
+    walls: colours(12, [0, 0.35], [0.55, 0.95]),
+    floors: colours(12, [0, 0.45], [0.15, 0.7]),
+    scale: wider(style.scale),
+    girth: wider(style.girth),
+    antialias: 'either',
+    quality: [quality - 0.1, Math.min(1, quality + 0.1)],
+    fov: wider(style.fov),
+    landscape: shapes(style.landscape),
+    portrait: shapes(style.portrait),
+  };
+}
+
+/** An RGB colour from its hue (degrees), saturation and lightness (0 to 1). */
+function fromHsl(hue: number, saturation: number, lightness: number): number {
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const channel = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    const value = lightness - chroma / 2 * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    return Math.round(value * 255);
+  };
+  return (channel(0) << 16) | (channel(8) << 8) | channel(4);
+}
+
+/** The colour `share` of the way from `from` to `to`. */
+function mixColours(from: number, to: number, share: number): number {
+  const channel = (shift: number) =>
+    Math.round(((from >> shift) & 0xff) * (1 - share) + ((to >> shift) & 0xff) * share);
+  return (channel(16) << 16) | (channel(8) << 8) | channel(0);
+}
+
+/** A part's frame sizes as a list, where it has one or several. */
+function sizesOf(size: Size | Size[]): Size[] {
+  return typeof size[0] === 'number' ? [size as Size] : (size as Size[]);
+}
+
 type PartStyle = {
   seed: number;
   palette: number[];
@@ -197,12 +266,13 @@ type PartStyle = {
   floors: number[];
   scale: [number, number];
   girth: [number, number];
-  antialias: boolean;
-  quality: number;
+  antialias: boolean | 'either';
+  quality: number | [number, number];
   fov: [number, number];
-  landscape: [number, number];
-  portrait: [number, number];
+  landscape: Size | Size[];
+  portrait: Size | Size[];
 };
+type Size = [number, number];
 
 /** A small seeded generator (mulberry32): the same seed gives the same set on every machine. */
 export function seededRandom(seed: number) {
@@ -358,7 +428,8 @@ function drawClip(part: EvalPart, style: PartStyle, kind: EvalKind, index: numbe
   const distance = far ? r.between(3.6, 4.6) : r.between(0.85, 1.35);
   const roll = r.chance(0.3) ? r.pick([-1, 1]) * r.between(4, 14) : 0;
   const portrait = !lying && r.chance(0.4);
-  const [width, heightPx] = portrait ? style.portrait : style.landscape;
+  const sizes = sizesOf(portrait ? style.portrait : style.landscape);
+  const [width, heightPx] = sizes.length === 1 ? sizes[0] : r.pick(sizes);
   conditions.push(
     `view:${turn < 20 ? 'side' : turn < 60 ? 'oblique' : 'front'}`,
     `camera:${height < 0.85 ? 'low' : height > 1.35 ? 'high' : 'level'}`,
@@ -381,8 +452,8 @@ function drawClip(part: EvalPart, style: PartStyle, kind: EvalKind, index: numbe
     height: heightPx,
     fps: FPS,
     frames: Math.round(duration * FPS),
-    quality: style.quality,
-    antialias: style.antialias,
+    quality: typeof style.quality === 'number' ? style.quality : r.between(...style.quality),
+    antialias: style.antialias === 'either' ? r.chance(0.5) : style.antialias,
     room: drawRoom(style, r),
     camera: {
       framing,

@@ -121,3 +121,28 @@ describe("a clip's drawn key", () => {
     for (const { alike, clip, i } of pairs) expect(drawnKey(clip) === drawnKey(large[i])).toBe(alike);
   });
 });
+
+describe('the training part', () => {
+  // The readings learn from it: drawn as narrow as the tuning part, they would learn that one make.
+  it('is drawn wider than the tuning part', () => {
+    const spread = (clips: ReturnType<typeof evalClips>) => {
+      const people = clips.flatMap((clip) => clip.scene.people);
+      const range = (values: number[]) => [Math.min(...values), Math.max(...values)];
+      return {
+        fov: range(clips.map((clip) => clip.scene.camera.fov)),
+        girth: range(people.map((person) => person.body.girth)),
+        sizes: new Set(clips.map((clip) => `${clip.scene.width}x${clip.scene.height}`)).size,
+        antialias: new Set(clips.map((clip) => clip.scene.antialias)).size,
+        shirts: new Set(people.map((person) => person.clothes.shirt)).size,
+      };
+    };
+    const [training, tuning] = [spread(evalClips('training', 720)), spread(evalClips('tuning', 180))];
+    expect(training.fov[0]).toBeLessThan(tuning.fov[0]);
+    expect(training.fov[1]).toBeGreaterThan(tuning.fov[1]);
+    expect(training.girth[0]).toBeLessThan(tuning.girth[0]);
+    expect(training.girth[1]).toBeGreaterThan(tuning.girth[1]);
+    expect(training.sizes).toBeGreaterThan(tuning.sizes);
+    expect([training.antialias, tuning.antialias]).toEqual([2, 1]);
+    expect(training.shirts).toBeGreaterThan(3 * tuning.shirts);
+  });
+});

@@ -210,9 +210,14 @@ function widerThan(style: PartStyle, seed: number): PartStyle {
   const skins = Array.from({ length: 12 }, () => {
     const at = r.between(0, MONK_SKIN_TONES.length - 1);
     const below = Math.floor(at);
-    return mixColours(MONK_SKIN_TONES[below], MONK_SKIN_TONES[Math.min(below + 1, MONK_SKIN_TONES.length - 1)], at - below);
+    return mixColours(
+      MONK_SKIN_TONES[below],
+      MONK_SKIN_TONES[Math.min(below + 1, MONK_SKIN_TONES.length - 1)],
+      at - below,
+    );
   });
-  const quality = typeof style.quality === 'number' ? style.quality : (style.quality[0] + style.quality[1]) / 2;
+  const quality =
+    typeof style.quality === 'number' ? style.quality : (style.quality[0] + style.quality[1]) / 2;
   const shapes = (size: Size | Size[]): Size[] => {
     const [width, height] = sizesOf(size)[0];
     const short = Math.min(width, height);
@@ -240,7 +245,7 @@ function fromHsl(hue: number, saturation: number, lightness: number): number {
   const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
   const channel = (n: number) => {
     const k = (n + hue / 30) % 12;
-    const value = lightness - chroma / 2 * Math.max(-1, Math.min(k - 3, 9 - k, 1));
+    const value = lightness - (chroma / 2) * Math.max(-1, Math.min(k - 3, 9 - k, 1));
     return Math.round(value * 255);
   };
   return (channel(0) << 16) | (channel(8) << 8) | channel(4);

@@ -51,14 +51,7 @@ export function measuresOf(poses: readonly (Pose | null)[]): Measures {
 function viewOf(poses: readonly Pose[], torso: number): number[] {
   const across = (joint: 'shoulder' | 'hip') =>
     poses.map((pose) => distance(pose[`left_${joint}`], pose[`right_${joint}`]) / torso);
-  const limb = (from: Joint, to: Joint) =>
-    poses.map(
-      (pose) =>
-        Math.max(
-          distance(pose[`left_${from}`], pose[`left_${to}`]),
-          distance(pose[`right_${from}`], pose[`right_${to}`]),
-        ) / torso,
-    );
+  const limb = (from: Joint, to: Joint) => poses.map((pose) => longerSide(pose, from, to) / torso);
   const sides = (from: Joint, to: Joint) =>
     poses.map((pose) => {
       const [left, right] = [
@@ -84,12 +77,15 @@ function viewOf(poses: readonly Pose[], torso: number): number[] {
 
 type Joint = 'shoulder' | 'elbow' | 'wrist' | 'hip' | 'knee' | 'ankle';
 
+/** From `from` to `to` on the side where it looks longer. */
+function longerSide(pose: Pose, from: Joint, to: Joint): number {
+  return Math.max(
+    distance(pose[`left_${from}`], pose[`left_${to}`]),
+    distance(pose[`right_${from}`], pose[`right_${to}`]),
+  );
+}
+
 function lengthsOf(seen: readonly Pose[]): { torso: number; leg: number; arm: number } {
-  const longer = (pose: Pose, from: 'hip' | 'shoulder', to: 'ankle' | 'wrist') =>
-    Math.max(
-      distance(pose[`left_${from}`], pose[`left_${to}`]),
-      distance(pose[`right_${from}`], pose[`right_${to}`]),
-    );
   const torso = percentile(
     seen.map((pose) => distance(middle(pose, 'shoulder'), middle(pose, 'hip'))),
     0.5,
@@ -98,12 +94,12 @@ function lengthsOf(seen: readonly Pose[]): { torso: number; leg: number; arm: nu
     torso: torso || 1,
     leg:
       percentile(
-        seen.map((pose) => longer(pose, 'hip', 'ankle')),
+        seen.map((pose) => longerSide(pose, 'hip', 'ankle')),
         0.9,
       ) || 1,
     arm:
       percentile(
-        seen.map((pose) => longer(pose, 'shoulder', 'wrist')),
+        seen.map((pose) => longerSide(pose, 'shoulder', 'wrist')),
         0.9,
       ) || 1,
   };

@@ -54,11 +54,8 @@ function viewOf(poses: readonly Pose[], torso: number): number[] {
   const limb = (from: Joint, to: Joint) => poses.map((pose) => longerSide(pose, from, to) / torso);
   const sides = (from: Joint, to: Joint) =>
     poses.map((pose) => {
-      const [left, right] = [
-        distance(pose[`left_${from}`], pose[`left_${to}`]),
-        distance(pose[`right_${from}`], pose[`right_${to}`]),
-      ];
-      return Math.min(left, right) / (Math.max(left, right) || 1);
+      const lengths = bothSides(pose, from, to);
+      return Math.min(...lengths) / (Math.max(...lengths) || 1);
     });
   const shoulders = across('shoulder');
   return [
@@ -77,12 +74,17 @@ function viewOf(poses: readonly Pose[], torso: number): number[] {
 
 type Joint = 'shoulder' | 'elbow' | 'wrist' | 'hip' | 'knee' | 'ankle';
 
-/** From `from` to `to` on the side where it looks longer. */
-function longerSide(pose: Pose, from: Joint, to: Joint): number {
-  return Math.max(
+/** From `from` to `to` on the left side and on the right. */
+function bothSides(pose: Pose, from: Joint, to: Joint): [number, number] {
+  return [
     distance(pose[`left_${from}`], pose[`left_${to}`]),
     distance(pose[`right_${from}`], pose[`right_${to}`]),
-  );
+  ];
+}
+
+/** From `from` to `to` on the side where it looks longer. */
+function longerSide(pose: Pose, from: Joint, to: Joint): number {
+  return Math.max(...bothSides(pose, from, to));
 }
 
 function lengthsOf(seen: readonly Pose[]): { torso: number; leg: number; arm: number } {

@@ -210,11 +210,7 @@ function widerThan(style: PartStyle, seed: number): PartStyle {
   const skins = Array.from({ length: 12 }, () => {
     const at = r.between(0, MONK_SKIN_TONES.length - 1);
     const below = Math.floor(at);
-    return mixColours(
-      MONK_SKIN_TONES[below],
-      MONK_SKIN_TONES[Math.min(below + 1, MONK_SKIN_TONES.length - 1)],
-      at - below,
-    );
+    return mixColours(MONK_SKIN_TONES[below], MONK_SKIN_TONES[below + 1], at - below);
   });
   const quality =
     typeof style.quality === 'number' ? style.quality : (style.quality[0] + style.quality[1]) / 2;
@@ -433,6 +429,8 @@ function drawClip(part: EvalPart, style: PartStyle, kind: EvalKind, index: numbe
   const distance = far ? r.between(3.6, 4.6) : r.between(0.85, 1.35);
   const roll = r.chance(0.3) ? r.pick([-1, 1]) * r.between(4, 14) : 0;
   const portrait = !lying && r.chance(0.4);
+  // A part with one size, one quality or one antialiasing draws nothing for it (see below), so that
+  // the tuning and held-out parts draw the very clips they drew before the training part widened.
   const sizes = sizesOf(portrait ? style.portrait : style.landscape);
   const [width, heightPx] = sizes.length === 1 ? sizes[0] : r.pick(sizes);
   conditions.push(

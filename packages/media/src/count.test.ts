@@ -68,8 +68,18 @@ describe('what makes a count sure', () => {
     },
     { name: 'a rep only just past the gate', depths: [70, gate - 1, 70], doubt: 'unsure' },
     {
-      name: 'a squat short of the gate by less than clearly short',
+      name: 'a squat short of the gate by less than clearly short, among reps near the gate',
+      depths: [90, gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown, 90],
+      doubt: 'unsure',
+    },
+    {
+      name: 'the same squat among reps far below it: a half squat, left out',
       depths: [70, gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown, 70],
+      count: 2,
+    },
+    {
+      name: 'the same squat beside only one rep far below it',
+      depths: [70, gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown],
       doubt: 'unsure',
     },
     { name: 'a half squat among full ones, left out', depths: [70, 120, 70], count: 2 },

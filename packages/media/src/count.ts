@@ -59,7 +59,7 @@ const MEDIAN_FRAMES = 5;
 
 /**
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
- * the bottom (either reading below), straight again at the top (over 150° as drawn, over 130° from
+ * the bottom (either reading below), straight again at the top (over 155° as drawn, over 130° from
  * the hip's distance to the ankle). Push-ups: the elbow at 90° or less, back near straight at the
  * top (over 136°: a straight arm seen at a slant reads some degrees bent).
  * Sit-ups: the torso from within 20° of the floor to at least 60° from it, the floor being the line
@@ -71,7 +71,7 @@ const MEDIAN_FRAMES = 5;
  */
 export const THRESHOLDS: Gates = {
   squatKneeDown: 96,
-  squatKneeUp: 150,
+  squatKneeUp: 155,
   squatLegUp: 130,
   sitUpRiseUp: 52,
   sitUpRiseDown: 28,
@@ -119,11 +119,12 @@ function moved(share: number): Gates {
  * this many degrees of upright at the top of a squat, of the floor at the bottom of a sit-up; the
  * body of a push-up within this many degrees of straight (shoulder, hip, ankle) at both ends of
  * each rep, and its line within this many degrees of level at the top. The frame's own tilt (a
- * phone held askew) and an oblique camera are in these margins.
+ * phone held askew) and an oblique camera are in these margins; so, for a sit-up, is how roughly
+ * MoveNet places a lying body's shoulders and hips (a lying torso often reads 40° off level).
  */
 export const POSTURE = {
   squatTorsoUpright: 40,
-  sitUpTorsoLying: 35,
+  sitUpTorsoLying: 45,
   pushUpBodyStraight: 20,
   pushUpBodyLevel: 35,
 } as const;
@@ -135,7 +136,8 @@ export const MIN_SUBJECT_SHARE = 0.25;
  * The reps of `exercise` in a clip's poses, sampled `fps` a second, in a picture `frameHeight`
  * pixels high. A number only when it is sure: the same with every gate a doubt easier and half a
  * doubt harder (`DOUBT`), every swing of the movement (`SWING`) either a counted rep or clearly
- * short of the depth (`CLEARLY_SHORT`), no more of those than of reps, and the exercise's starting
+ * short of the depth (`CLEARLY_SHORT`, or far apart from the reps: `APART`), no more of those than
+ * of reps, and the exercise's starting
  * position seen; else "could not verify" ('unsure'). Reps short of the depth are not counted.
  */
 export function countReps(
@@ -155,7 +157,9 @@ export function countReps(
   const counter = exercise === 3 ? squatReps : exercise === 2 ? sitUpReps : pushUpReps;
   const { reps, swing, depth } = counter(withPerson, fps, THRESHOLDS);
   const dips = swings(swing, SWING[exercise]);
-  const short = dips.filter((low) => low >= depth.gate + CLEARLY_SHORT[exercise] * depth.doubt).length;
+  const short = apart(dips, depth, exercise)
+    ? dips.filter((low) => low >= depth.gate + depth.doubt).length
+    : dips.filter((low) => low >= depth.gate + CLEARLY_SHORT[exercise] * depth.doubt).length;
   const sure =
     reps !== null &&
     [moved(1), moved(-0.5)].every((gates) => counter(withPerson, fps, gates).reps?.length === reps.length) &&
@@ -379,7 +383,7 @@ type Counted = {
  * (sit-ups), the elbow (push-ups). Every such movement should be a counted rep or clearly short of
  * the depth; one in between (a rep misread, or one that nearly made it) leaves the count in doubt.
  */
-export const SWING: Record<Exercise, number> = { 1: 35, 2: 20, 3: 35 };
+export const SWING: Record<Exercise, number> = { 1: 35, 2: 20, 3: 30 };
 
 /**
  * A swing that stops this many doubts short of the depth is clearly no rep: a judge leaves it out,
@@ -389,6 +393,31 @@ export const SWING: Record<Exercise, number> = { 1: 35, 2: 20, 3: 35 };
  * half sit-up is clearly short nearer the depth.
  */
 export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 3, 2: 2, 3: 3 };
+
+/**
+ * How wide, in doubts, the gap must be between the clip's reps and its short swings for those to be
+ * left out however near the depth they stop (`apart`). The elbow, read least surely, needs more.
+ */
+export const APART: Record<Exercise, number> = { 1: 5, 2: 4, 3: 4 };
+
+/**
+ * Whether the clip's swings fall into two groups far apart: reps past the gate even a half doubt
+ * harder, and swings that miss it even a doubt easier, with at least `APART` doubts between the
+ * deepest of these and the shallowest rep, two reps at least and no more misses than reps. A set
+ * with a few half reps in it reads so; then the misses are half reps, as a judge sees them, though
+ * one stops nearer the gate than clearly short. A misread rep lands anywhere, and seldom leaves
+ * such a gap.
+ */
+function apart(dips: readonly number[], depth: Counted['depth'], exercise: Exercise): boolean {
+  const reps = dips.filter((low) => low < depth.gate + depth.doubt);
+  const misses = dips.filter((low) => low >= depth.gate + depth.doubt);
+  if (reps.length < 2 || misses.length === 0 || misses.length > reps.length) return false;
+  const shallowestRep = Math.max(...reps);
+  return (
+    shallowestRep <= depth.gate - depth.doubt / 2 &&
+    Math.min(...misses) - shallowestRep >= APART[exercise] * depth.doubt
+  );
+}
 
 /**
  * The lowest value of each dip of at least `prominence`: down that far from the last high, then up

@@ -180,10 +180,13 @@ const SOMEONE = { score: 0.2, seen: 10 } as const;
  * are enough, while one alone (someone walking past) is not.
  */
 export function someoneElse(frames: readonly (readonly Person[])[]): boolean {
-  const crowded = frames.filter(
-    (people) => people.filter((p) => p.score >= SOMEONE.score && p.seen >= SOMEONE.seen).length >= 2,
-  ).length;
-  return crowded >= 2 && crowded >= frames.length / 10;
+  const times = frames.filter(crowded).length;
+  return times >= 2 && times >= frames.length / 10;
+}
+
+/** Two people or more in one frame that the multi-person model looked at. */
+export function crowded(people: readonly Person[]): boolean {
+  return people.filter((p) => p.score >= SOMEONE.score && p.seen >= SOMEONE.seen).length >= 2;
 }
 
 /** The subject's size in pixels: the median over the frames of the longer side of its sure keypoints' box. */

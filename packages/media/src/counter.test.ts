@@ -69,6 +69,39 @@ describe('the rep counter on the fixture clips', () => {
   });
 });
 
+describe('the rep counter on a person small in a wide picture', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'counter-wide-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('finds the body again where the whole picture shows it too small, and counts every rep', async () => {
+    // The side-view sit-ups at half size in a picture three times as wide (a grey room either
+    // side): cut from the whole picture, the lying body is too small to find, and a tracker that
+    // looked only there lost it in a sixth of the frames and counted 4.
+    const out = join(dir, 'wide-situps.mp4');
+    await ffmpeg([
+      '-i',
+      join(FIXTURES, 'situps-side.webm'),
+      '-vf',
+      'scale=iw/2:ih/2,pad=iw*3:ih:(ow-iw)/2:0:color=0x808080',
+      '-r',
+      '30',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-pix_fmt',
+      'yuv420p',
+      out,
+    ]);
+    const result = await countVideo(out, 2);
+    expect(result.found).toBeGreaterThan(0.95);
+    expect(result).toMatchObject({ count: label('situps-side.webm').count });
+  });
+});
+
 /**
  * Fixture clips made into videos that no count should come from, with the shipped ffmpeg: the
  * same set played twice, and the person shrunk to a fifth of the frame's height.

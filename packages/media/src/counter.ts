@@ -2,7 +2,7 @@
  * The rep counter on a video file: decode (ffmpeg), find the pose in each sampled frame (MoveNet),
  * count (./count). One clip at a time per model; the model is loaded once and reused.
  */
-import { countReps, someoneElse, type Count, type Exercise } from './count';
+import { countReps, crowded, someoneElse, type Count, type Exercise } from './count';
 import { decodeFrames, FRAME, type DecodeLimits } from './decode';
 import { PoseModel, type Person, type Pose } from './pose';
 import { isLooped, THUMB_BYTES, thumbnails } from './repeats';
@@ -10,11 +10,19 @@ import { isLooped, THUMB_BYTES, thumbnails } from './repeats';
 /** Frames looked at per second of video: enough for a rep a second, at about 40 ms a frame. */
 export const SAMPLE_FPS = 12;
 /**
- * Every this many sampled frames (two seconds), the frame is also searched for everyone in it. Once a
- * second finds a second person in a few more clips (on rendered clips of two people, 86 % of them
- * against 83 %) but costs a fifth more.
+ * Every this many sampled frames (two seconds), the frame is also searched for everyone in it; once
+ * a second, after two people have been seen in one of them. Once a second throughout finds a
+ * second person in a few more clips (on rendered clips of two people, 86 % of them against 83 %)
+ * but costs a fifth more; a clip of one person seldom shows two even once.
  */
 const PEOPLE_EVERY = 2 * SAMPLE_FPS;
+/**
+ * While the tracker has lost the body's place (it would look at the whole frame again), MultiPose
+ * looks for someone to cut the frames around, then every this many frames (half a second), as long
+ * as its last look found someone: only clips where a body is lost pay for it, and an empty room no
+ * more than before. A body missed in a frame but partly seen the tracker finds again on its own.
+ */
+const SEED_EVERY = SAMPLE_FPS / 2;
 
 export type { Count, Exercise };
 
@@ -50,12 +58,34 @@ async function readPoses(
   const people: Person[][] = [];
   let picture: Picture = { top: 0, left: 0, width: FRAME, height: FRAME };
   let damaged = false;
+  // Frames since the tracker lost the body; whether MultiPose's last look found anyone to follow;
+  // whether it has ever seen two people.
+  let lostFor = 0;
+  let someone = true;
+  let glimpsed = false;
   for await (const frame of decodeFrames(file, SAMPLE_FPS, limits, () => (damaged = true))) {
     if (poses.length === 0) picture = pictureIn(frame.rgb);
-    if (poses.length % PEOPLE_EVERY === 0) people.push(await pose.people(frame.rgb, FRAME, FRAME, picture));
+    let seen: Person[] | null = null;
+    if (poses.length % (glimpsed ? PEOPLE_EVERY / 2 : PEOPLE_EVERY) === 0) {
+      seen = await pose.people(frame.rgb, FRAME, FRAME, picture);
+      people.push(seen);
+      glimpsed ||= crowded(seen);
+    }
+    lostFor = tracker.lost && poses.length > 0 ? lostFor + 1 : 0;
+    if (lostFor > 0 && (seen || (someone && lostFor % SEED_EVERY === 1))) {
+      const subject = surest(seen ?? (await pose.people(frame.rgb, FRAME, FRAME, picture)));
+      someone = subject !== undefined;
+      if (subject) tracker.seed(subject);
+    }
     poses.push(await tracker.detect(frame.rgb));
   }
   return { poses, picture, people, damaged };
+}
+
+/** The person to follow: the surest and largest. */
+function surest(people: readonly Person[]): Person | undefined {
+  const weight = (p: Person) => p.score * (p.bottom - p.top) * (p.right - p.left);
+  return [...people].sort((a, b) => weight(b) - weight(a))[0];
 }
 
 type Picture = {

@@ -181,9 +181,16 @@ const UPRIGHT_UNDER = 35;
 const FOUND = 0.25;
 const TURNS: readonly Turn[] = ['none', 'clockwise', 'anticlockwise'];
 
+/** A square this many times a person's box, for MultiPose's boxes hug the body. */
+const SEEDED_MARGIN = 1.3;
+
 export class PoseTracker {
   private box: Box;
   private turn: Turn = 'none';
+  /** Where someone was seen by MultiPose while the body was lost: cut there until it is found. */
+  private seeded: Box | null = null;
+  /** The last frame showed too little of the body to tell where to cut the next one. */
+  private placeLost = true;
 
   constructor(
     private readonly model: GraphModel,
@@ -212,9 +219,36 @@ export class PoseTracker {
       const [x, y] = unturned(values[i * 3 + 1], values[i * 3], turn);
       pose[name] = { y: top + y * size, x: left + x * size, score: values[i * 3 + 2] };
     });
-    this.box = this.nextBox(pose);
+    const found = meanScore(pose) >= FOUND;
+    if (found) this.seeded = null;
+    const own = this.nextBox(pose);
+    this.placeLost = !found && own.size >= Math.max(this.width, this.height);
+    this.box = !found && this.seeded ? this.seeded : own;
     this.turn = nextTurn(pose, turn);
     return pose;
+  }
+
+  /**
+   * The body was not found in the last frame, nor enough of it to cut the next frame around it: the
+   * tracker would look at the whole frame again.
+   */
+  get lost(): boolean {
+    return this.placeLost;
+  }
+
+  /**
+   * Cut the next frames around `person` (found by MultiPose), until the body is found. A small
+   * person in a wide frame fills too little of the whole frame for the model to find, so a tracker
+   * that has lost the body, cutting the whole frame, may never find it again on its own.
+   */
+  seed(person: Person): void {
+    const size = Math.max(person.bottom - person.top, person.right - person.left) * SEEDED_MARGIN;
+    this.seeded = {
+      top: (person.top + person.bottom) / 2 - size / 2,
+      left: (person.left + person.right) / 2 - size / 2,
+      size,
+    };
+    this.box = this.seeded;
   }
 
   /** A square around the keypoints seen, with room for the person to move; else the whole frame. */
@@ -256,9 +290,7 @@ function unturned(x: number, y: number, turn: Turn): [number, number] {
  * tried the next way round, so that one met lying at the start is found within three frames.
  */
 function nextTurn(pose: Pose, turn: Turn): Turn {
-  const points = Object.values(pose);
-  if (points.reduce((sum, point) => sum + point.score, 0) / points.length < FOUND)
-    return TURNS[(TURNS.indexOf(turn) + 1) % TURNS.length];
+  if (meanScore(pose) < FOUND) return TURNS[(TURNS.indexOf(turn) + 1) % TURNS.length];
   // Both sides where both are seen; from the side the far one often is not.
   const middle = (a: Keypoint, b: Keypoint) => {
     const seen = [a, b].filter((point) => point.score >= SEEN);
@@ -278,4 +310,9 @@ function nextTurn(pose: Pose, turn: Turn): Turn {
   if (!lying) return 'none';
   // Clockwise brings the left to the top: for a head on the left.
   return dx < 0 ? 'clockwise' : 'anticlockwise';
+}
+
+function meanScore(pose: Pose): number {
+  const points = Object.values(pose);
+  return points.reduce((sum, point) => sum + point.score, 0) / points.length;
 }

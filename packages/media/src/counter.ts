@@ -13,7 +13,8 @@ export const SAMPLE_FPS = 12;
  * Every this many sampled frames (two seconds), the frame is also searched for everyone in it; once
  * a second, after two people have been seen in one of them. Once a second throughout finds a
  * second person in a few more clips (on rendered clips of two people, 86 % of them against 83 %)
- * but costs a fifth more; a clip of one person seldom shows two even once.
+ * but costs a fifth more; a clip of one person seldom shows two even once (no honest clip of the
+ * evaluation set was refused for it).
  */
 const PEOPLE_EVERY = 2 * SAMPLE_FPS;
 /**
@@ -44,8 +45,8 @@ export async function posesOf(file: string, model?: PoseModel, limits?: DecodeLi
 }
 
 /**
- * The poses, the height in pixels of the picture within the padded frames, the people found every
- * two seconds, and whether the file was whole.
+ * The poses, the height in pixels of the picture within the padded frames, the people MultiPose
+ * found every two seconds (or every second), and whether the file was whole.
  */
 async function readPoses(
   file: string,
@@ -58,8 +59,8 @@ async function readPoses(
   const people: Person[][] = [];
   let picture: Picture = { top: 0, left: 0, width: FRAME, height: FRAME };
   let damaged = false;
-  // Frames since the tracker lost the body; whether MultiPose's last look found anyone to follow;
-  // whether it has ever seen two people.
+  // Frames since the tracker lost the body's place; whether MultiPose's last look found anyone to
+  // follow; whether it has ever seen two people.
   let lostFor = 0;
   let someone = true;
   let glimpsed = false;

@@ -4,7 +4,8 @@
  * and, now and then, how many people are in the frame, from MoveNet MultiPose Lightning.
  *
  * MoveNet wants the person to fill its 192×192 input, so each frame is cut around where the person
- * stood in the frame before (the whole frame, padded square, until someone is found). It also
+ * stood in the frame before (the whole frame, padded square, until someone is found; or, once the
+ * tracker has lost the body, around the person MultiPose finds: `PoseTracker.seed`). It also
  * knows people upright far better than lying down: a body that lay level in the frame before (a
  * push-up, a sit-up) is turned a quarter, head up, before the model sees it.
  */

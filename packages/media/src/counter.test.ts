@@ -20,6 +20,9 @@ const label = (file: string) => labels.find((l) => l.file === file)!;
 
 jest.setTimeout(120_000);
 
+/** How the clips made from the fixtures are encoded: as a phone would, in H.264 at 30 fps. */
+const H264 = ['-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
+
 /**
  * What each clip should give: its label's count, or no number, and why. A clip the counter is not
  * sure of (a front view whose knee reads near the gate, a set of shallow squats that swing to within
@@ -86,14 +89,7 @@ describe('the rep counter on a person small in a wide picture', () => {
       join(FIXTURES, 'situps-side.webm'),
       '-vf',
       'scale=iw/2:ih/2,pad=iw*3:ih:(ow-iw)/2:0:color=0x808080',
-      '-r',
-      '30',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-pix_fmt',
-      'yuv420p',
+      ...H264,
       out,
     ]);
     const result = await countVideo(out, 2);
@@ -157,18 +153,7 @@ describe('the rep counter on videos it cannot verify', () => {
 
   it.each(MADE)('$name gives no count ($doubt)', async ({ clip, exercise, doubt, args }) => {
     const out = join(dir, `${clip}-${args('x').length}.mp4`);
-    await ffmpeg([
-      ...args(join(FIXTURES, clip)),
-      '-r',
-      '30',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-pix_fmt',
-      'yuv420p',
-      out,
-    ]);
+    await ffmpeg([...args(join(FIXTURES, clip)), ...H264, out]);
     const result = await countVideo(out, exercise);
     expect(result).toMatchObject({ count: null, doubt, reps: [] });
   });

@@ -6,7 +6,7 @@
  * given only when it is sure (see `countReps`): else "could not verify", and why.
  */
 import { readAngles } from './angles';
-import { angleBetween, distance, percentile, vector } from './geometry';
+import { angleBetween, distance, meanScore, percentile, vector } from './geometry';
 import type { Keypoint, Person, Pose } from './pose';
 
 /** 1 push-ups, 2 sit-ups, 3 squats. */
@@ -137,8 +137,8 @@ export const MIN_SUBJECT_SHARE = 0.25;
  * pixels high. A number only when it is sure: the same with every gate a doubt easier and half a
  * doubt harder (`DOUBT`), every swing of the movement (`SWING`) either a counted rep or clearly
  * short of the depth (`CLEARLY_SHORT`, or far apart from the reps: `APART`), no more of those than
- * of reps, and the exercise's starting
- * position seen; else "could not verify" ('unsure'). Reps short of the depth are not counted.
+ * of reps, and the exercise's starting position seen; else "could not verify" ('unsure'). Reps
+ * short of the depth are not counted.
  */
 export function countReps(
   poses: readonly (Pose | null)[],
@@ -157,9 +157,8 @@ export function countReps(
   const counter = exercise === 3 ? squatReps : exercise === 2 ? sitUpReps : pushUpReps;
   const { reps, swing, depth } = counter(withPerson, fps, THRESHOLDS);
   const dips = swings(swing, SWING[exercise]);
-  const short = apart(dips, depth, exercise)
-    ? dips.filter((low) => low >= depth.gate + depth.doubt).length
-    : dips.filter((low) => low >= depth.gate + CLEARLY_SHORT[exercise] * depth.doubt).length;
+  const shortFrom = depth.gate + (apart(dips, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
+  const short = dips.filter((low) => low >= shortFrom).length;
   const sure =
     reps !== null &&
     [moved(1), moved(-0.5)].every((gates) => counter(withPerson, fps, gates).reps?.length === reps.length) &&
@@ -204,11 +203,6 @@ function subjectShare(poses: readonly (Pose | null)[]): number {
 /** The poses that show a person (PERSON_SCORE), null for the others. */
 export function personPoses(poses: readonly (Pose | null)[]): (Pose | null)[] {
   return poses.map((pose) => (pose && meanScore(pose) >= PERSON_SCORE ? pose : null));
-}
-
-function meanScore(pose: Pose): number {
-  const points = Object.values(pose);
-  return points.reduce((sum, point) => sum + point.score, 0) / points.length;
 }
 
 type Side = 'left' | 'right';

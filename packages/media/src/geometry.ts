@@ -24,3 +24,9 @@ export function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
+
+/** The mean score of a pose's keypoints: how surely the model found the body. */
+export function meanScore(pose: Readonly<Record<string, { readonly score: number }>>): number {
+  const points = Object.values(pose);
+  return points.reduce((sum, point) => sum + point.score, 0) / points.length;
+}

@@ -16,6 +16,8 @@ import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import * as tf from '@tensorflow/tfjs-core';
 
+import { meanScore } from './geometry';
+
 /** MoveNet's 17 keypoints, in its output order. */
 export const KEYPOINTS = [
   'nose',
@@ -311,9 +313,4 @@ function nextTurn(pose: Pose, turn: Turn): Turn {
   if (!lying) return 'none';
   // Clockwise brings the left to the top: for a head on the left.
   return dx < 0 ? 'clockwise' : 'anticlockwise';
-}
-
-function meanScore(pose: Pose): number {
-  const points = Object.values(pose);
-  return points.reduce((sum, point) => sum + point.score, 0) / points.length;
 }

@@ -10,15 +10,20 @@ const FPS = 12;
 const SHIN = 100;
 const TORSO = 120;
 
-/** A person from the side, feet at (300, 600), knee bent to `knee` degrees, torso upright. */
-function squatting(knee: number): Pose {
+/**
+ * A person from the side, feet at (300, 600), knee bent to `knee` degrees, torso upright (or, `folded`,
+ * pointing down past the knees, as a body bent over to touch its toes).
+ */
+function squatting(knee: number, { folded = false } = {}): Pose {
   const ankle = { x: 300, y: 600 };
   // The shin leans forward by half the bend and the thigh back by the other half, so the hip
   // stays over the ankle.
   const lean = ((180 - knee) / 2) * (Math.PI / 180);
   const kneeAt = { x: ankle.x + SHIN * Math.sin(lean), y: ankle.y - SHIN * Math.cos(lean) };
   const hip = { x: kneeAt.x - SHIN * Math.sin(lean), y: kneeAt.y - SHIN * Math.cos(lean) };
-  const shoulder = { x: hip.x, y: hip.y - TORSO };
+  const shoulder = folded
+    ? { x: hip.x + TORSO * Math.SQRT1_2, y: hip.y + TORSO * Math.SQRT1_2 }
+    : { x: hip.x, y: hip.y - TORSO };
   const at: Partial<Record<(typeof KEYPOINTS)[number], { x: number; y: number }>> = {
     nose: { x: shoulder.x + 10, y: shoulder.y - 40 },
     left_eye: { x: shoulder.x + 14, y: shoulder.y - 46 },
@@ -41,8 +46,12 @@ function squatting(knee: number): Pose {
   ) as Pose;
 }
 
-/** Standing, then one rep to each depth (1.5 s down and up, 0.5 s standing between), then standing. */
-function squats(depths: readonly number[], { standFirst = true } = {}): Pose[] {
+/**
+ * Standing, then one rep to each depth (1.5 s down and up, 0.5 s standing between), then standing;
+ * `folded` at the bottom of each, bent over; every other frame's knee read `wobble` degrees off,
+ * one way then the other.
+ */
+function squats(depths: readonly number[], { standFirst = true, folded = false, wobble = 0 } = {}): Pose[] {
   const knees: number[] = standFirst ? Array(FPS).fill(178) : [];
   for (const depth of depths) {
     for (let i = 0; i < 1.5 * FPS; i++) {
@@ -51,7 +60,10 @@ function squats(depths: readonly number[], { standFirst = true } = {}): Pose[] {
     }
     knees.push(...Array(FPS / 2).fill(178));
   }
-  return knees.map(squatting);
+  return knees.map((knee, i) => {
+    const off = i % 2 ? 0 : i % 4 ? wobble : -wobble;
+    return squatting(Math.min(180, knee + off), { folded: folded && knee < 120 });
+  });
 }
 
 const count = (poses: Pose[]): Count => countReps(poses, FPS, 3);
@@ -90,6 +102,20 @@ describe('what makes a count sure', () => {
     const result = count(squats(depths));
     if (doubt) expect(result).toMatchObject({ count: null, doubt, reps: [] });
     else expect(result).toMatchObject({ count: reps, reps: expect.any(Array) });
+  });
+
+  it.each([
+    { name: 'readings a few degrees off from frame to frame', wobble: 4, count: 5 },
+    { name: 'readings that leap tens of degrees from frame to frame', wobble: 35, doubt: 'unsure' },
+  ])('$name', ({ wobble, count: reps, doubt }) => {
+    const result = count(squats([70, 72, 68, 75, 70], { wobble }));
+    if (doubt) expect(result).toMatchObject({ count: null, doubt });
+    else expect(result).toMatchObject({ count: reps });
+  });
+
+  it('counts no squat whose body folds over its legs at the bottom (a toe touch)', () => {
+    expect(count(squats([70, 72, 70], { folded: true })).count ?? 0).toBe(0);
+    expect(count(squats([70, 72, 70])).count).toBe(3);
   });
 
   it('dates each rep at its end, back up', () => {

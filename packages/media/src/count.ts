@@ -61,7 +61,7 @@ const MEDIAN_FRAMES = 5;
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
  * the bottom (either reading below), straight again at the top (over 155° as drawn, over 130° from
  * the hip's distance to the ankle). Push-ups: the elbow at 90° or less, back near straight at the
- * top (over 136°: a straight arm seen at a slant reads some degrees bent).
+ * top (over 130°: a straight arm seen at a slant reads some degrees bent, at times over ten).
  * Sit-ups: the torso from within 20° of the floor to at least 60° from it, the floor being the line
  * from the hip to the ankle (the feet stay on it). The elbow and the torso are as read by ./angles.
  *
@@ -76,7 +76,7 @@ export const THRESHOLDS: Gates = {
   sitUpRiseUp: 52,
   sitUpRiseDown: 28,
   pushUpElbowDown: 100,
-  pushUpElbowUp: 136,
+  pushUpElbowUp: 130,
 };
 
 type Gates = {
@@ -116,7 +116,9 @@ function moved(share: number): Gates {
 
 /**
  * The posture each exercise is done in, so that another movement counts nothing: the torso within
- * this many degrees of upright at the top of a squat, of the floor at the bottom of a sit-up; the
+ * this many degrees of upright at the top of a squat, and no further from it than level at the
+ * bottom (a body folded over straight legs, touching its toes, shows bent knees as MoveNet places
+ * them); the torso within this many degrees of the floor at the bottom of a sit-up; the
  * body of a push-up within this many degrees of straight (shoulder, hip, ankle) at both ends of
  * each rep, and its line within this many degrees of level at the top. The frame's own tilt (a
  * phone held askew) and an oblique camera are in these margins; so, for a sit-up, is how roughly
@@ -124,6 +126,7 @@ function moved(share: number): Gates {
  */
 export const POSTURE = {
   squatTorsoUpright: 40,
+  squatTorsoFolded: 90,
   sitUpTorsoLying: 45,
   pushUpBodyStraight: 20,
   pushUpBodyLevel: 35,
@@ -155,12 +158,13 @@ export function countReps(
     return unverified('too small');
 
   const counter = exercise === 3 ? squatReps : exercise === 2 ? sitUpReps : pushUpReps;
-  const { reps, swing, depth } = counter(withPerson, fps, THRESHOLDS);
+  const { reps, swing, depth, jitter } = counter(withPerson, fps, THRESHOLDS);
   const dips = swings(swing, SWING[exercise]);
   const shortFrom = depth.gate + (apart(dips, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
   const short = dips.filter((low) => low >= shortFrom).length;
   const sure =
     reps !== null &&
+    jitter <= JITTER[exercise] &&
     [moved(1), moved(-0.5)].every((gates) => counter(withPerson, fps, gates).reps?.length === reps.length) &&
     dips.length - short === reps.length &&
     short <= reps.length;
@@ -264,11 +268,10 @@ function squatReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
         0.9,
       ),
   );
-  const fromLength = smooth(
-    legs.map((l) =>
-      l === null || leg === 0 ? null : (2 * Math.asin(Math.min(1, l.leg / leg)) * 180) / Math.PI,
-    ),
+  const lengthRead = legs.map((l) =>
+    l === null || leg === 0 ? null : (2 * Math.asin(Math.min(1, l.leg / leg)) * 180) / Math.PI,
   );
+  const fromLength = smooth(lengthRead);
   const drawn = smooth(legs.map((l) => l?.drawn ?? null));
   const both = fromLength.map((length, i) =>
     length === null || drawn[i] === null ? null : { length, drawn: drawn[i] as number },
@@ -282,16 +285,23 @@ function squatReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
     }),
   );
   const reps = hysteresis(both, fps, {
-    down: (knee) => Math.min(knee.length, knee.drawn) <= gates.squatKneeDown,
+    down: (knee, i) =>
+      Math.min(knee.length, knee.drawn) <= gates.squatKneeDown &&
+      (upright[i] ?? 0) <= POSTURE.squatTorsoFolded,
     up: (knee, i) =>
       knee.drawn > gates.squatKneeUp &&
       knee.length > gates.squatLegUp &&
       (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
   });
+  const swing = both.map((knee) => (knee ? Math.min(knee.length, knee.drawn) : null));
+  const read = legs.map((l, i) =>
+    l === null || lengthRead[i] === null ? null : Math.min(l.drawn, lengthRead[i]),
+  );
   return {
     reps,
-    swing: both.map((knee) => (knee ? Math.min(knee.length, knee.drawn) : null)),
+    swing,
     depth: { gate: gates.squatKneeDown, doubt: DOUBT.squatKneeDown },
+    jitter: jitterOf(read, swing),
   };
 }
 
@@ -314,7 +324,8 @@ function fromLevel(a: Keypoint, b: Keypoint): number {
  * (the torso also near level in the frame) up past the top gate and back down.
  */
 function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
-  const rise = smooth(readAngles(poses, 'sitUpRise'));
+  const read = readAngles(poses, 'sitUpRise');
+  const rise = smooth(read);
   const level = smooth(
     poses.map((pose) => {
       const side = pose && surerSide(pose, ['shoulder', 'hip']);
@@ -330,6 +341,7 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
     reps,
     swing: rise.map((angle) => (angle === null ? null : -angle)),
     depth: { gate: -gates.sitUpRiseUp, doubt: -DOUBT.sitUpRiseUp },
+    jitter: jitterOf(read, rise),
   };
 }
 
@@ -340,7 +352,8 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
  * (shoulder, hip and ankle in a line, and that line near level in the frame at the top).
  */
 function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
-  const elbow = smooth(readAngles(poses, 'pushUpElbow'));
+  const read = readAngles(poses, 'pushUpElbow');
+  const elbow = smooth(read);
   const body = poses.map((pose) => {
     const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
     if (!pose || !side) return null;
@@ -360,20 +373,45 @@ function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates):
     down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i),
     up: (angle, i) => angle >= gates.pushUpElbowUp && plank(i),
   });
-  return { reps, swing: elbow, depth: { gate: gates.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown } };
+  return {
+    reps,
+    swing: elbow,
+    depth: { gate: gates.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown },
+    jitter: jitterOf(read, elbow),
+  };
 }
 
 // ------------------------------------------------------------------------------------- shared
 
 /**
- * An exercise's reps (null: its starting position never seen), the signal whose dips they are, and
- * in that signal's terms the depth a dip must reach to be a rep (at or below `gate`) with its doubt.
+ * An exercise's reps (null: its starting position never seen), the signal whose dips they are, in
+ * that signal's terms the depth a dip must reach to be a rep (at or below `gate`) with its doubt,
+ * and how far the frames' readings stray from the signal (`jitterOf`).
  */
 type Counted = {
   readonly reps: number[] | null;
   readonly swing: readonly (number | null)[];
   readonly depth: { readonly gate: number; readonly doubt: number };
+  readonly jitter: number;
 };
+
+/**
+ * The most, in degrees, that a clip's readings may stray from their running median (`jitterOf`)
+ * for its count to stand. A model unsure of the figure places a joint anew in every frame, and the
+ * reading leaps tens of degrees from one frame to the next; the median over five frames still draws
+ * swings from it, but where they bottom out is chance, and whole reps come and go. The torso reads
+ * steadier than the elbow, so a sit-up's readings are held closer.
+ */
+export const JITTER: Record<Exercise, number> = { 1: 20, 2: 10, 3: 18 };
+
+/** How far the frames' own readings stray from the smoothed signal: the 90th percentile over the frames. */
+function jitterOf(read: readonly (number | null)[], smoothed: readonly (number | null)[]): number {
+  const strays = read.flatMap((value, i) => {
+    const near = smoothed[i];
+    return value === null || near === null ? [] : [Math.abs(value - near)];
+  });
+  return percentile(strays, 0.9);
+}
 
 /**
  * The swing that makes a movement, whatever its depth: in degrees of the knee (squats), the torso

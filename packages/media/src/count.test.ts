@@ -67,6 +67,14 @@ function squats(depths: readonly number[], { standFirst = true, folded = false, 
 }
 
 const count = (poses: Pose[]): Count => countReps(poses, FPS, 3);
+
+/** The pose with its knees and ankles found, but less surely than a box around the body asks. */
+function withUnsureLegs(pose: Pose): Pose {
+  const legs = /_(knee|ankle)$/;
+  return Object.fromEntries(
+    KEYPOINTS.map((name) => [name, legs.test(name) ? { ...pose[name], score: 0.25 } : pose[name]]),
+  ) as Pose;
+}
 const gate = THRESHOLDS.squatKneeDown;
 
 describe('what makes a count sure', () => {
@@ -139,6 +147,14 @@ describe('what makes a count sure', () => {
     // The drawn person spans about 400 px: under a quarter of a 2000 px picture.
     expect(countReps(squats([70, 70]), FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });
     expect(countReps(squats([70, 70]), FPS, 3, 1000)).toMatchObject({ count: 2 });
+  });
+
+  it("takes the subject's size from its longest look, not from frames that show half of it", () => {
+    // In three frames of four the legs are too unsure to mark the body's extent (they still read the
+    // knee): those frames show under 200 px of the body, a fifth of the picture; the others 400 px.
+    const halfSure = squats([70, 70]).map((pose, i) => (i % 4 ? withUnsureLegs(pose) : pose));
+    expect(countReps(halfSure, FPS, 3, 1000)).toMatchObject({ count: 2 });
+    expect(countReps(halfSure, FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });
   });
 });
 

@@ -192,7 +192,13 @@ export function crowded(people: readonly Person[]): boolean {
   return people.filter((p) => p.score >= SOMEONE.score && p.seen >= SOMEONE.seen).length >= 2;
 }
 
-/** The subject's size in pixels: the median over the frames of the longer side of its sure keypoints' box. */
+/**
+ * The subject's size in pixels: its longest look, the 90th percentile over the frames of the longer
+ * side of its sure keypoints' box. In most frames some of a body's keypoints are unsure (the far
+ * side, feet at a slant), and a body bent in a rep spans less than its length. The median over the
+ * frames called 8 of 694 rendered subjects too small that span 30 % of the picture or more; the
+ * longest look calls 1, and still every one of 45 under a quarter.
+ */
 function subjectShare(poses: readonly (Pose | null)[]): number {
   const sides = poses.flatMap((pose) => {
     const sure = pose ? Object.values(pose).filter((point) => point.score >= 0.3) : [];
@@ -201,7 +207,7 @@ function subjectShare(poses: readonly (Pose | null)[]): number {
     const ys = sure.map((point) => point.y);
     return [Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys))];
   });
-  return percentile(sides, 0.5);
+  return percentile(sides, 0.9);
 }
 
 /** The poses that show a person (PERSON_SCORE), null for the others. */

@@ -227,7 +227,7 @@ export class PoseTracker {
     const own = this.nextBox(pose);
     this.placeLost = !found && own.size >= Math.max(this.width, this.height);
     this.box = !found && this.seeded ? this.seeded : own;
-    this.turn = nextTurn(pose, turn);
+    this.turn = nextTurn(pose, turn, found);
     return pose;
   }
 
@@ -289,11 +289,12 @@ function unturned(x: number, y: number, turn: Turn): [number, number] {
 }
 
 /**
- * The turn for the next frame: head up for the body as just found. A body the model missed is
- * tried the next way round, so that one met lying at the start is found within three frames.
+ * The turn for the next frame: head up for the body as just found. A body the model missed (not
+ * `found`) is tried the next way round, so that one met lying at the start is found within three
+ * frames.
  */
-function nextTurn(pose: Pose, turn: Turn): Turn {
-  if (meanScore(pose) < FOUND) return TURNS[(TURNS.indexOf(turn) + 1) % TURNS.length];
+function nextTurn(pose: Pose, turn: Turn, found: boolean): Turn {
+  if (!found) return TURNS[(TURNS.indexOf(turn) + 1) % TURNS.length];
   // Both sides where both are seen; from the side the far one often is not.
   const middle = (a: Keypoint, b: Keypoint) => {
     const seen = [a, b].filter((point) => point.score >= SEEN);

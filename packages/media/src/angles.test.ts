@@ -1,11 +1,12 @@
 /**
- * The shipped angle networks on figures drawn from the side, keypoints exactly at the joints: a
- * push-up's elbow and a sit-up's rise must read in the order they bend, past the counter's gates at
- * both ends of a rep. A network retrained on mislabelled frames, or fed inputs in another order
+ * The shipped angle networks on drawn figures, keypoints exactly at the joints: a push-up's elbow
+ * and a sit-up's rise seen from the side, and a squat's knee seen from the front (where the line
+ * through hip, knee and ankle stays straight), must read in the order they bend, past the counter's
+ * gates at both ends of a rep. A network retrained on mislabelled frames, or fed inputs in another order
  * than it was trained on, fails here before it miscounts a clip.
  */
 import { angleInputs, angleModels, measuresOf, readAngles } from './angles';
-import { THRESHOLDS } from './count';
+import { SWING, THRESHOLDS } from './count';
 import { KEYPOINTS, type Keypoint, type Pose } from './pose';
 
 type Point = { x: number; y: number };
@@ -78,6 +79,41 @@ function sitUp(rise: number): Pose {
   );
 }
 
+/**
+ * A squat seen from the front, knees bent to `knee`°: the legs come towards the camera, so in the
+ * picture the thigh and shin only shorten, and the knees part a little.
+ */
+function squatFromFront(knee: number): Pose {
+  const [thigh, shin, torso] = [90, 88, 105];
+  const bend = rad(180 - knee);
+  // The shin leans forward by a little under half the bend, the thigh back by the rest.
+  const [shinLean, thighLean] = [0.45 * bend, 0.55 * bend];
+  const hipY = 600 - shin * Math.cos(shinLean) - thigh * Math.cos(thighLean);
+  const shoulderY = hipY - torso * Math.cos(0.35 * bend);
+  const at: Record<string, Point> = {
+    nose: { x: 400, y: shoulderY - 35 },
+    left_eye: { x: 407, y: shoulderY - 40 },
+    right_eye: { x: 393, y: shoulderY - 40 },
+    left_ear: { x: 412, y: shoulderY - 35 },
+    right_ear: { x: 388, y: shoulderY - 35 },
+  };
+  for (const [side, way] of [
+    ['left', 1],
+    ['right', -1],
+  ] as const) {
+    at[`${side}_ankle`] = { x: 400 + way * 22, y: 600 };
+    at[`${side}_knee`] = {
+      x: 400 + way * (22 + 10 * Math.sin(bend / 2)),
+      y: 600 - shin * Math.cos(shinLean),
+    };
+    at[`${side}_hip`] = { x: 400 + way * 18, y: hipY };
+    at[`${side}_shoulder`] = { x: 400 + way * 24, y: shoulderY };
+    at[`${side}_elbow`] = { x: 400 + way * 28, y: shoulderY + 20 };
+    at[`${side}_wrist`] = { x: 400 + way * 26, y: shoulderY + 10 };
+  }
+  return pose(at);
+}
+
 const REST_FRAMES = 12;
 
 /** A second at rest, then down through each of `down` and back, as a clip's frames. */
@@ -105,6 +141,15 @@ describe('the shipped angle networks', () => {
       draw: sitUp,
       top: (value: number) => expect(value).toBeLessThanOrEqual(THRESHOLDS.sitUpRiseDown),
       bottom: (value: number) => expect(value).toBeGreaterThanOrEqual(THRESHOLDS.sitUpRiseUp),
+    },
+    {
+      reading: 'squatKnee' as const,
+      down: [160, 140, 120, 100, 85, 70],
+      rest: 175,
+      draw: squatFromFront,
+      // Standing reads as no squat at all: a whole swing above the bottom's gate.
+      top: (value: number) => expect(value).toBeGreaterThanOrEqual(THRESHOLDS.squatKneeDown + SWING[3]),
+      bottom: (value: number) => expect(value).toBeLessThanOrEqual(THRESHOLDS.squatKneeDown),
     },
   ])('read $reading in order, past the gates at both ends', ({ reading, down, rest, draw, top, bottom }) => {
     const angles = rep(rest, down);

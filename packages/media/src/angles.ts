@@ -1,11 +1,11 @@
 /**
- * A push-up's elbow angle and a sit-up's rise from the floor, read from the whole figure's
- * keypoints by small networks (./model/angles.json, made by tools/scripts/angles/train.ts from
- * rendered clips whose posed angles are known).
+ * A push-up's elbow angle, a sit-up's rise from the floor and a squat's knee, read from the whole
+ * figure's keypoints by small networks (./model/angles.json, made by tools/scripts/angles/train.ts
+ * from rendered clips whose posed angles are known).
  *
  * The lines between three keypoints say little here: MoveNet's keypoints of a lying body are
- * rough, a bent arm seen at a slant looks straighter than it is, and a hip put high flattens a
- * sit-up. All of a figure's keypoints together, scaled to its own torso and limbs over the clip,
+ * rough, a bent arm seen at a slant looks straighter than it is, a hip put high flattens a sit-up,
+ * and a bent leg seen from the front looks straight. All of a figure's keypoints together, scaled to its own torso and limbs over the clip,
  * say more: the networks read these angles some degrees closer to the truth than the lines do.
  */
 import { readFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { angleBetween, distance, percentile, vector } from './geometry';
 import { KEYPOINTS, type Keypoint, type KeypointName, type Pose } from './pose';
 
-export type Reading = 'pushUpElbow' | 'sitUpRise';
+export type Reading = 'pushUpElbow' | 'sitUpRise' | 'squatKnee';
 
 /** The keypoints a reading looks at, in MoveNet's order; the eyes and ears add nothing to a limb's angle. */
 const POINTS = KEYPOINTS.filter((name) => !/_(eye|ear)$/.test(name));

@@ -47,7 +47,8 @@ function squatting(knee: number, { folded = false } = {}): Pose {
 }
 
 /**
- * Standing, then one rep to each depth (1.5 s down and up, 0.5 s standing between), then standing;
+ * Standing, then one rep to each depth (1.5 s down and up, held at the bottom for a few frames, so
+ * that the running median reaches it; 0.5 s standing between), then standing;
  * `folded` at the bottom of each, bent over; every other frame's knee read `wobble` degrees off,
  * one way then the other.
  */
@@ -55,7 +56,7 @@ function squats(depths: readonly number[], { standFirst = true, folded = false, 
   const knees: number[] = standFirst ? Array(FPS).fill(178) : [];
   for (const depth of depths) {
     for (let i = 0; i < 1.5 * FPS; i++) {
-      const phase = (1 - Math.cos((2 * Math.PI * i) / (1.5 * FPS))) / 2;
+      const phase = Math.min(1, (1.25 * (1 - Math.cos((2 * Math.PI * i) / (1.5 * FPS)))) / 2);
       knees.push(178 - (178 - depth) * phase);
     }
     knees.push(...Array(FPS / 2).fill(178));

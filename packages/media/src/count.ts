@@ -59,11 +59,12 @@ const MEDIAN_FRAMES = 5;
 
 /**
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
- * the bottom (either reading below), straight again at the top (over 155° as drawn, over 130° from
- * the hip's distance to the ankle). Push-ups: the elbow at 90° or less, back near straight at the
- * top (over 130°: a straight arm seen at a slant reads some degrees bent, at times over ten).
+ * the bottom (any of its readings below), straight again at the top (over 155° as drawn, over 130°
+ * from the hip's distance to the ankle). Push-ups: the elbow at 90° or less, back near straight at
+ * the top (over 130°: a straight arm seen at a slant reads some degrees bent, at times over ten).
  * Sit-ups: the torso from within 20° of the floor to at least 60° from it, the floor being the line
- * from the hip to the ankle (the feet stay on it). The elbow and the torso are as read by ./angles.
+ * from the hip to the ankle (the feet stay on it). The figure's knee, the elbow and the torso are as
+ * read by ./angles.
  *
  * The readings carry an error (a few degrees either way, more on a lying body, whose keypoints
  * MoveNet finds less surely), so each gate sits a few degrees past the rule on the lenient side,
@@ -96,7 +97,7 @@ type Gates = {
  * of a gate, and is no number to show as verified. The signs say which way is easy.
  */
 export const DOUBT: Gates = {
-  squatKneeDown: +5,
+  squatKneeDown: +4,
   squatKneeUp: -4,
   squatLegUp: -4,
   sitUpRiseUp: -4,
@@ -157,15 +158,16 @@ export function countReps(
   if (frameHeight !== undefined && subjectShare(withPerson) < MIN_SUBJECT_SHARE * frameHeight)
     return unverified('too small');
 
-  const counter = exercise === 3 ? squatReps : exercise === 2 ? sitUpReps : pushUpReps;
-  const { reps, swing, depth, jitter } = counter(withPerson, fps, THRESHOLDS);
+  const read = exercise === 3 ? squats : exercise === 2 ? sitUps : pushUps;
+  const { repsAt, swing, depth, jitter } = read(withPerson, fps);
+  const reps = repsAt(THRESHOLDS);
   const dips = swings(swing, SWING[exercise]);
   const shortFrom = depth.gate + (apart(dips, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
   const short = dips.filter((low) => low >= shortFrom).length;
   const sure =
     reps !== null &&
     jitter <= JITTER[exercise] &&
-    [moved(1), moved(-0.5)].every((gates) => counter(withPerson, fps, gates).reps?.length === reps.length) &&
+    [moved(1), moved(-0.5)].every((gates) => repsAt(gates)?.length === reps.length) &&
     dips.length - short === reps.length &&
     short <= reps.length;
   if (!sure) return unverified('unsure');
@@ -235,14 +237,16 @@ function surerSide(pose: Pose, joints: readonly Joint[]): Side | null {
 // ------------------------------------------------------------------------------------- squats
 
 /**
- * Two readings of the knee angle. As drawn, between thigh and shin: true from the side, and a
- * straight leg looks straight from anywhere, but from the front a bent leg looks straight too. And
- * from how far the hip is from the ankle against the leg's length: with thigh and shin about as
+ * Three readings of the knee angle. As drawn, between thigh and shin: true from the side, and a
+ * straight leg looks straight from anywhere, but from the front a bent leg looks straight too.
+ * From how far the hip is from the ankle against the leg's length: with thigh and shin about as
  * long, hip to ankle is 2·L·sin(angle / 2) for a leg of length 2·L, whichever way the camera looks.
- * A squat is down when either reading is at or under the bottom threshold. It is up when the knee
- * as drawn is over the top threshold and the hip has risen well away from the ankle: near straight
- * the second reading is too unsteady to stand alone (sin changes little there), and from the front
- * the first one says straight at the bottom too.
+ * And as read from the whole figure (./angles), which tells a bent leg seen from the front or at a
+ * slant by the rest of the body, where the line through hip, knee and ankle cannot. A squat is
+ * down when any of them reads at or under the bottom threshold. It is up when the knee as drawn is
+ * over the top threshold and the hip has risen well away from the ankle: near straight the length
+ * is too unsteady to stand alone (sin changes little there), and from the front the drawn knee
+ * says straight at the bottom too.
  *
  * The leg's length is its longest look in the clip (standing, when the leg is straight), but never
  * less than LEG_PER_TORSO torsos (shoulder to hip), so that a clip of someone who never stands up
@@ -250,7 +254,7 @@ function surerSide(pose: Pose, joints: readonly Joint[]): Side | null {
  */
 const LEG_PER_TORSO = 1.25;
 
-function squatReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
+function squats(poses: readonly (Pose | null)[], fps: number): Movement {
   const legs = poses.map((pose) => {
     const side = pose && surerSide(pose, ['shoulder', 'hip', 'knee', 'ankle']);
     if (!pose || !side) return null;
@@ -277,10 +281,14 @@ function squatReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
   const lengthRead = legs.map((l) =>
     l === null || leg === 0 ? null : (2 * Math.asin(Math.min(1, l.leg / leg)) * 180) / Math.PI,
   );
+  const networkRead = readAngles(poses, 'squatKnee');
   const fromLength = smooth(lengthRead);
+  const fromNetwork = smooth(networkRead);
   const drawn = smooth(legs.map((l) => l?.drawn ?? null));
-  const both = fromLength.map((length, i) =>
-    length === null || drawn[i] === null ? null : { length, drawn: drawn[i] as number },
+  const knees = fromLength.map((length, i) =>
+    length === null || drawn[i] === null || fromNetwork[i] === null
+      ? null
+      : { length, drawn: drawn[i] as number, network: fromNetwork[i] as number },
   );
   // Standing at the top: the torso near upright in the frame (a body lying down, or folded
   // forward over straight legs, straightens its knees too).
@@ -290,25 +298,33 @@ function squatReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
       return pose && side ? fromVertical(at(pose, side, 'hip'), at(pose, side, 'shoulder')) : null;
     }),
   );
-  const reps = hysteresis(both, fps, {
-    down: (knee, i) =>
-      Math.min(knee.length, knee.drawn) <= gates.squatKneeDown &&
-      (upright[i] ?? 0) <= POSTURE.squatTorsoFolded,
-    up: (knee, i) =>
-      knee.drawn > gates.squatKneeUp &&
-      knee.length > gates.squatLegUp &&
-      (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
+  const repsAt = (gates: Gates) =>
+    hysteresis(knees, fps, {
+      down: (knee, i) =>
+        deepest(knee) <= gates.squatKneeDown && (upright[i] ?? 0) <= POSTURE.squatTorsoFolded,
+      up: (knee, i) =>
+        knee.drawn > gates.squatKneeUp &&
+        knee.length > gates.squatLegUp &&
+        (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
+    });
+  const swing = knees.map((knee) => (knee ? deepest(knee) : null));
+  const read = legs.map((l, i) => {
+    const [length, network] = [lengthRead[i], networkRead[i]];
+    return l === null || length === null || network === null
+      ? null
+      : deepest({ length, network, drawn: l.drawn });
   });
-  const swing = both.map((knee) => (knee ? Math.min(knee.length, knee.drawn) : null));
-  const read = legs.map((l, i) =>
-    l === null || lengthRead[i] === null ? null : Math.min(l.drawn, lengthRead[i]),
-  );
   return {
-    reps,
+    repsAt,
     swing,
-    depth: { gate: gates.squatKneeDown, doubt: DOUBT.squatKneeDown },
+    depth: { gate: THRESHOLDS.squatKneeDown, doubt: DOUBT.squatKneeDown },
     jitter: jitterOf(read, swing),
   };
+}
+
+/** The knee as bent as any of its readings says. */
+function deepest(knee: { length: number; drawn: number; network: number }): number {
+  return Math.min(knee.length, knee.drawn, knee.network);
 }
 
 /** Degrees between the line from `from` to `to` and straight up in the frame. */
@@ -329,7 +345,7 @@ function fromLevel(a: Keypoint, b: Keypoint): number {
  * on the floor through a sit-up), as read from the whole figure (./angles). A rep goes from lying
  * (the torso also near level in the frame) up past the top gate and back down.
  */
-function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
+function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const read = readAngles(poses, 'sitUpRise');
   const rise = smooth(read);
   const level = smooth(
@@ -339,14 +355,15 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
     }),
   );
   // The counter's "up" is lying: a rep starts from the floor, rises past the gate, and lies down again.
-  const reps = hysteresis(rise, fps, {
-    down: (angle) => angle >= gates.sitUpRiseUp,
-    up: (angle, i) => angle <= gates.sitUpRiseDown && (level[i] ?? 90) <= POSTURE.sitUpTorsoLying,
-  });
+  const repsAt = (gates: Gates) =>
+    hysteresis(rise, fps, {
+      down: (angle) => angle >= gates.sitUpRiseUp,
+      up: (angle, i) => angle <= gates.sitUpRiseDown && (level[i] ?? 90) <= POSTURE.sitUpTorsoLying,
+    });
   return {
-    reps,
+    repsAt,
     swing: rise.map((angle) => (angle === null ? null : -angle)),
-    depth: { gate: -gates.sitUpRiseUp, doubt: -DOUBT.sitUpRiseUp },
+    depth: { gate: -THRESHOLDS.sitUpRiseUp, doubt: -DOUBT.sitUpRiseUp },
     jitter: jitterOf(read, rise),
   };
 }
@@ -357,7 +374,7 @@ function sitUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): 
  * The elbow's angle, as read from the whole figure (./angles), while the body holds a plank
  * (shoulder, hip and ankle in a line, and that line near level in the frame at the top).
  */
-function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates): Counted {
+function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const read = readAngles(poses, 'pushUpElbow');
   const elbow = smooth(read);
   const body = poses.map((pose) => {
@@ -375,14 +392,15 @@ function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates):
   const level = smooth(body.map((b) => b?.level ?? null));
   const straight = (i: number) => (bend[i] ?? 90) <= POSTURE.pushUpBodyStraight;
   const plank = (i: number) => straight(i) && (level[i] ?? 90) <= POSTURE.pushUpBodyLevel;
-  const reps = hysteresis(elbow, fps, {
-    down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i),
-    up: (angle, i) => angle >= gates.pushUpElbowUp && plank(i),
-  });
+  const repsAt = (gates: Gates) =>
+    hysteresis(elbow, fps, {
+      down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i),
+      up: (angle, i) => angle >= gates.pushUpElbowUp && plank(i),
+    });
   return {
-    reps,
+    repsAt,
     swing: elbow,
-    depth: { gate: gates.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown },
+    depth: { gate: THRESHOLDS.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown },
     jitter: jitterOf(read, elbow),
   };
 }
@@ -390,12 +408,14 @@ function pushUpReps(poses: readonly (Pose | null)[], fps: number, gates: Gates):
 // ------------------------------------------------------------------------------------- shared
 
 /**
- * An exercise's reps (null: its starting position never seen), the signal whose dips they are, in
- * that signal's terms the depth a dip must reach to be a rep (at or below `gate`) with its doubt,
- * and how far the frames' readings stray from the signal (`jitterOf`).
+ * An exercise as read from a clip's poses, once: its reps with any gates (null: its starting
+ * position never seen), the signal whose dips they are, in that signal's terms the depth a dip
+ * must reach to be a rep (at or below `gate`) with its doubt, and how far the frames' readings
+ * stray from the signal (`jitterOf`). Only the reps depend on the gates, so a clip counted at
+ * several of them is read by the networks once.
  */
-type Counted = {
-  readonly reps: number[] | null;
+type Movement = {
+  readonly repsAt: (gates: Gates) => number[] | null;
   readonly swing: readonly (number | null)[];
   readonly depth: { readonly gate: number; readonly doubt: number };
   readonly jitter: number;
@@ -449,7 +469,7 @@ export const APART: Record<Exercise, number> = { 1: 5, 2: 4, 3: 4 };
  * one stops nearer the gate than clearly short. A misread rep lands anywhere, and seldom leaves
  * such a gap.
  */
-function apart(dips: readonly number[], depth: Counted['depth'], exercise: Exercise): boolean {
+function apart(dips: readonly number[], depth: Movement['depth'], exercise: Exercise): boolean {
   const reps = dips.filter((low) => low < depth.gate + depth.doubt);
   const misses = dips.filter((low) => low >= depth.gate + depth.doubt);
   if (reps.length < 2 || misses.length === 0 || misses.length > reps.length) return false;

@@ -11,7 +11,8 @@
  * the counter will ask of it, on whatever the clip shows. Each figure is also seen turned and
  * mirrored, as a phone held askew or a camera on the other side would show it.
  *
- *   npm run train:angles   (REPWELL_TRAINING_CLIPS: clips in the part, 720 unless set)
+ *   npm run train:angles                 (REPWELL_TRAINING_CLIPS: clips in the part, 720 unless set)
+ *   npm run train:angles -- squatKnee    (only the readings named; the file keeps the others)
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ import { join } from 'node:path';
 
 import {
   angleInputs,
+  angleModels,
   measuresOf,
   readAngles,
   type AngleModels,
@@ -48,9 +50,10 @@ const CLIPS = Number(process.env.REPWELL_TRAINING_CLIPS ?? 720);
 const OUT = join(__dirname, '../../../packages/media/src/model/angles.json');
 
 /** Which clips teach each reading (by the exercise they were sent as), and what it reads. */
-const READINGS: Record<Reading, { claimed: 1 | 2; angle: keyof SceneTruth['angles'] }> = {
+const READINGS: Record<Reading, { claimed: 1 | 2 | 3; angle: keyof SceneTruth['angles'] }> = {
   pushUpElbow: { claimed: 1, angle: 'elbow' },
   sitUpRise: { claimed: 2, angle: 'rise' },
+  squatKnee: { claimed: 3, angle: 'knee' },
 };
 /** Networks per reading, trained from other seeds and averaged: steadier than any one of them. */
 const ENSEMBLE = 3;
@@ -64,7 +67,9 @@ const POSED_SCORE: [number, number] = [0.5, 0.95];
 type Clip = { clip: EvalClip; poses: (Pose | null)[]; truth: SceneTruth[] };
 
 async function main(): Promise<void> {
-  const wanted = new Set<number>(Object.values(READINGS).map((r) => r.claimed));
+  const readings = chosenReadings(process.argv.slice(2));
+  const models = keptModels(readings.map(([reading]) => reading));
+  const wanted = new Set<number>(readings.map(([, r]) => r.claimed));
   const drawn = evalClips('training', CLIPS).filter(
     // One subject, whose angles the scene's time gives: no second person, no loop.
     (clip) => wanted.has(clip.claimed) && clip.scene.people.length === 1 && clip.transform !== 'loop-3',
@@ -78,11 +83,9 @@ async function main(): Promise<void> {
     poses: personPoses(poses.get(clip.id)!),
     truth: truth.get(clip.id)!,
   }));
-  const scores = seededRandom(7);
-
-  const readings = Object.entries(READINGS) as [Reading, (typeof READINGS)[Reading]][];
-  const models = {} as Record<Reading, Network[]>;
   for (const [reading, { claimed, angle }] of readings) {
+    // Each reading draws from its own seed, so that it comes out the same trained alone or with others.
+    const scores = seededRandom(7);
     const samples: { pose: Pose; measures: ReturnType<typeof measuresOf>; angle: number }[] = [];
     for (const { clip, poses: clipPoses, truth: frames } of clips) {
       if (clip.claimed !== claimed) continue;
@@ -112,7 +115,8 @@ async function main(): Promise<void> {
       `${reading}: ${samples.length} frames, ${ENSEMBLE} networks in ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );
   }
-  writeFileSync(OUT, `${JSON.stringify(models satisfies AngleModels)}\n`);
+  const written = models as AngleModels;
+  writeFileSync(OUT, `${JSON.stringify(written)}\n`);
   console.log(`Wrote ${OUT}.`);
 
   // How near the truth the written readings come on their own frames as MoveNet saw them.
@@ -120,7 +124,7 @@ async function main(): Promise<void> {
     let [error, frames] = [0, 0];
     for (const { clip, poses: clipPoses, truth: posed } of clips) {
       if (clip.claimed !== claimed) continue;
-      readAngles(clipPoses, reading, models).forEach((value, i) => {
+      readAngles(clipPoses, reading, written).forEach((value, i) => {
         if (value === null || !posed[i]) return;
         error += Math.abs(value - posed[i].angles[angle]);
         frames++;
@@ -130,6 +134,27 @@ async function main(): Promise<void> {
       `${reading}: mean error ${(error / frames).toFixed(1)}° over ${frames} training frames as MoveNet saw them`,
     );
   }
+}
+
+/** The readings named on the command line, or all of them. */
+function chosenReadings(names: readonly string[]): [Reading, (typeof READINGS)[Reading]][] {
+  const all = Object.entries(READINGS) as [Reading, (typeof READINGS)[Reading]][];
+  const unknown = names.filter((name) => !(name in READINGS));
+  if (unknown.length)
+    throw new Error(
+      `No reading ${unknown.join(', ')}: the readings are ${Object.keys(READINGS).join(', ')}.`,
+    );
+  return names.length ? all.filter(([reading]) => names.includes(reading)) : all;
+}
+
+/** The shipped networks of the readings not trained again, which must all be in the file. */
+function keptModels(trained: readonly Reading[]): Partial<Record<Reading, readonly Network[]>> {
+  const kept = (Object.keys(READINGS) as Reading[]).filter((reading) => !trained.includes(reading));
+  if (!kept.length) return {};
+  const shipped = angleModels();
+  const missing = kept.filter((reading) => !shipped[reading]);
+  if (missing.length) throw new Error(`${OUT} has no ${missing.join(', ')}: train them too.`);
+  return Object.fromEntries(kept.map((reading) => [reading, shipped[reading]]));
 }
 
 /** The keypoints where the renderer put the joints, each `score()` sure. */

@@ -150,6 +150,24 @@ describe('what makes a count sure', () => {
     expect(countReps(squats([70, 70]), FPS, 3, 1000)).toMatchObject({ count: 2 });
   });
 
+  it('gives no number when the legs go unseen for as long as a rep', () => {
+    // Three squats; the model loses the feet (too unsure to read the legs) for the middle one, whose
+    // frames the signal would otherwise bridge with a straight line, standing to standing.
+    // The second rep's bottom: 1 s standing, the first rep and its pause (2 s), then 0.75 s down.
+    const bottom = 3.75;
+    const lost = (seconds: number) =>
+      squats([70, 70, 70]).map((pose, i) => {
+        if (Math.abs(i / FPS - bottom) > seconds / 2) return pose;
+        const feet = /_ankle$/;
+        return Object.fromEntries(
+          KEYPOINTS.map((name) => [name, feet.test(name) ? { ...pose[name], score: 0.1 } : pose[name]]),
+        ) as Pose;
+      });
+    expect(count(lost(2))).toMatchObject({ count: null, doubt: 'unsure' });
+    // A moment unseen at the bottom is bridged from the way down to the way up, which still swings past the gate.
+    expect(count(lost(0.25))).toMatchObject({ count: 3 });
+  });
+
   it("takes the subject's size from its longest look, not from frames that show half of it", () => {
     // In three frames of four the legs are too unsure to mark the body's extent (they still read the
     // knee): those frames show under 200 px of the body, a fifth of the picture; the others 400 px.

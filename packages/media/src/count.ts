@@ -27,7 +27,7 @@ export function doubtText(doubt: Doubt | undefined, found: number): string {
     case 'two people':
       return 'someone else is in the picture for much of the clip';
     case 'unsure':
-      return 'the count is not sure (a rep near the depth, a movement that was no rep, or no starting position)';
+      return 'the count is not sure (a rep near the depth, a movement that was no rep, no starting position, or readings that leap or go missing)';
     case 'loop':
       return 'the video plays a stretch of itself again';
     case 'damaged':
@@ -141,8 +141,9 @@ export const MIN_SUBJECT_SHARE = 0.25;
  * pixels high. A number only when it is sure: the same with every gate a doubt easier and half a
  * doubt harder (`DOUBT`), every swing of the movement (`SWING`) either a counted rep or clearly
  * short of the depth (`CLEARLY_SHORT`, or far apart from the reps: `APART`), no more of those than
- * of reps, and the exercise's starting position seen; else "could not verify" ('unsure'). Reps
- * short of the depth are not counted.
+ * of reps, the exercise's starting position seen, readings steady (`JITTER`) and never missing for
+ * as long as a rep (`UNSEEN`); else "could not verify" ('unsure'). Reps short of the depth are not
+ * counted.
  */
 export function countReps(
   poses: readonly (Pose | null)[],
@@ -159,7 +160,7 @@ export function countReps(
     return unverified('too small');
 
   const read = exercise === 3 ? squats : exercise === 2 ? sitUps : pushUps;
-  const { repsAt, swing, depth, jitter } = read(withPerson, fps);
+  const { repsAt, swing, depth, jitter, unseen } = read(withPerson, fps);
   const reps = repsAt(THRESHOLDS);
   const dips = swings(swing, SWING[exercise]);
   const shortFrom = depth.gate + (apart(dips, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
@@ -167,6 +168,7 @@ export function countReps(
   const sure =
     reps !== null &&
     jitter <= JITTER[exercise] &&
+    unseen < UNSEEN * fps &&
     [moved(1), moved(-0.5)].every((gates) => repsAt(gates)?.length === reps.length) &&
     dips.length - short === reps.length &&
     short <= reps.length;
@@ -319,6 +321,7 @@ function squats(poses: readonly (Pose | null)[], fps: number): Movement {
     swing,
     depth: { gate: THRESHOLDS.squatKneeDown, doubt: DOUBT.squatKneeDown },
     jitter: jitterOf(read, swing),
+    unseen: longestGap(read),
   };
 }
 
@@ -365,6 +368,7 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
     swing: rise.map((angle) => (angle === null ? null : -angle)),
     depth: { gate: -THRESHOLDS.sitUpRiseUp, doubt: -DOUBT.sitUpRiseUp },
     jitter: jitterOf(read, rise),
+    unseen: longestGap(read),
   };
 }
 
@@ -402,6 +406,7 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
     swing: elbow,
     depth: { gate: THRESHOLDS.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown },
     jitter: jitterOf(read, elbow),
+    unseen: longestGap(read),
   };
 }
 
@@ -419,6 +424,8 @@ type Movement = {
   readonly swing: readonly (number | null)[];
   readonly depth: { readonly gate: number; readonly doubt: number };
   readonly jitter: number;
+  /** The most frames in a row without a reading, between two readings (`longestGap`). */
+  readonly unseen: number;
 };
 
 /**
@@ -429,6 +436,28 @@ type Movement = {
  * steadier than the elbow, so a sit-up's readings are held closer.
  */
 export const JITTER: Record<Exercise, number> = { 1: 20, 2: 10, 3: 18 };
+
+/**
+ * A stretch this long without the movement's reading, in seconds, could hide a whole rep (the
+ * quickest last about a second): the signal is drawn across it as a straight line, and a rep
+ * down and up inside it would leave no trace. Seen in a squat whose feet the model lost for a rep
+ * and a half, counted one short.
+ */
+export const UNSEEN = 1;
+
+/** The most frames in a row without a reading, between the first reading and the last. */
+function longestGap(read: readonly (number | null)[]): number {
+  let [longest, run, seen] = [0, 0, false];
+  for (const value of read) {
+    if (value === null) {
+      if (seen) run++;
+      continue;
+    }
+    longest = Math.max(longest, run);
+    [run, seen] = [0, true];
+  }
+  return longest;
+}
 
 /** How far the frames' own readings stray from the smoothed signal: the 90th percentile over the frames. */
 function jitterOf(read: readonly (number | null)[], smoothed: readonly (number | null)[]): number {

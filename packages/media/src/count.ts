@@ -472,8 +472,11 @@ function jitterOf(read: readonly (number | null)[], smoothed: readonly (number |
  * The swing that makes a movement, whatever its depth: in degrees of the knee (squats), the torso
  * (sit-ups), the elbow (push-ups). Every such movement should be a counted rep or clearly short of
  * the depth; one in between (a rep misread, or one that nearly made it) leaves the count in doubt.
+ * Small enough to see two quick reps between which the arm never reads straight (a low picture at
+ * a slant): the rise between their bottoms falls short of the top gate, they count as one, and
+ * only the swing between them shows that there were two.
  */
-export const SWING: Record<Exercise, number> = { 1: 35, 2: 20, 3: 30 };
+export const SWING: Record<Exercise, number> = { 1: 30, 2: 20, 3: 25 };
 
 /**
  * A swing that stops this many doubts short of the depth is clearly no rep: a judge leaves it out,

@@ -5,8 +5,9 @@
  *
  * The lines between three keypoints say little here: MoveNet's keypoints of a lying body are
  * rough, a bent arm seen at a slant looks straighter than it is, a hip put high flattens a sit-up,
- * and a bent leg seen from the front looks straight. All of a figure's keypoints together, scaled to its own torso and limbs over the clip,
- * say more: the networks read these angles some degrees closer to the truth than the lines do.
+ * and a bent leg seen from the front looks straight. All of a figure's keypoints together, scaled
+ * to its own torso and limbs over the clip, say more: the networks read these angles some degrees
+ * closer to the truth than the lines do.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -69,11 +69,10 @@ function squats(depths: readonly number[], { standFirst = true, folded = false, 
 
 const count = (poses: Pose[]): Count => countReps(poses, FPS, 3);
 
-/** The pose with its knees and ankles found, but less surely than a box around the body asks. */
-function withUnsureLegs(pose: Pose): Pose {
-  const legs = /_(knee|ankle)$/;
+/** The pose with the keypoints whose names match `joints` found only `score` sure. */
+function withScore(pose: Pose, joints: RegExp, score: number): Pose {
   return Object.fromEntries(
-    KEYPOINTS.map((name) => [name, legs.test(name) ? { ...pose[name], score: 0.25 } : pose[name]]),
+    KEYPOINTS.map((name) => [name, joints.test(name) ? { ...pose[name], score } : pose[name]]),
   ) as Pose;
 }
 const gate = THRESHOLDS.squatKneeDown;
@@ -157,11 +156,7 @@ describe('what makes a count sure', () => {
     const bottom = 3.75;
     const lost = (seconds: number) =>
       squats([70, 70, 70]).map((pose, i) => {
-        if (Math.abs(i / FPS - bottom) > seconds / 2) return pose;
-        const feet = /_ankle$/;
-        return Object.fromEntries(
-          KEYPOINTS.map((name) => [name, feet.test(name) ? { ...pose[name], score: 0.1 } : pose[name]]),
-        ) as Pose;
+        return Math.abs(i / FPS - bottom) > seconds / 2 ? pose : withScore(pose, /_ankle$/, 0.1);
       });
     expect(count(lost(2))).toMatchObject({ count: null, doubt: 'unsure' });
     // A moment unseen at the bottom is bridged from the way down to the way up, which still swings past the gate.
@@ -170,8 +165,10 @@ describe('what makes a count sure', () => {
 
   it("takes the subject's size from its longest look, not from frames that show half of it", () => {
     // In three frames of four the legs are too unsure to mark the body's extent (they still read the
-    // knee): those frames show under 200 px of the body, a fifth of the picture; the others 400 px.
-    const halfSure = squats([70, 70]).map((pose, i) => (i % 4 ? withUnsureLegs(pose) : pose));
+    // knee, less surely than a box around the body asks): those frames show under 200 px of the
+    // body, a fifth of the picture; the others 400 px.
+    const unsureLegs = (pose: Pose) => withScore(pose, /_(knee|ankle)$/, 0.25);
+    const halfSure = squats([70, 70]).map((pose, i) => (i % 4 ? unsureLegs(pose) : pose));
     expect(countReps(halfSure, FPS, 3, 1000)).toMatchObject({ count: 2 });
     expect(countReps(halfSure, FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });
   });

@@ -11,7 +11,7 @@
  * the counter will ask of it, on whatever the clip shows. Each figure is also seen turned and
  * mirrored, as a phone held askew or a camera on the other side would show it.
  *
- *   npm run train:angles                 (REPWELL_TRAINING_CLIPS: clips in the part, 720 unless set)
+ *   npm run train:angles                 (REPWELL_TRAINING_CLIPS: clips in the part, 1440 unless set)
  *   npm run train:angles -- squatKnee    (only the readings named; the file keeps the others)
  */
 import { createHash } from 'node:crypto';
@@ -46,7 +46,7 @@ import { inProcesses } from '../../testing/process-pool';
 import { train } from './network';
 import type { PosesJob } from './poses-worker';
 
-const CLIPS = Number(process.env.REPWELL_TRAINING_CLIPS ?? 720);
+const CLIPS = Number(process.env.REPWELL_TRAINING_CLIPS ?? 1440);
 const OUT = join(__dirname, '../../../packages/media/src/model/angles.json');
 
 /** Which clips teach each reading (by the exercise they were sent as), and what it reads. */

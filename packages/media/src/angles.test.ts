@@ -2,8 +2,8 @@
  * The shipped angle networks on drawn figures, keypoints exactly at the joints: a push-up's elbow
  * and a sit-up's rise seen from the side, and a squat's knee seen from the front (where the line
  * through hip, knee and ankle stays straight), must read in the order they bend, past the counter's
- * gates at both ends of a rep. A network retrained on mislabelled frames, or fed inputs in another order
- * than it was trained on, fails here before it miscounts a clip.
+ * gates at both ends of a rep. A network retrained on mislabelled frames, or fed inputs in another
+ * order than it was trained on, fails here before it miscounts a clip.
  */
 import { angleInputs, angleModels, measuresOf, readAngles } from './angles';
 import { SWING, THRESHOLDS } from './count';

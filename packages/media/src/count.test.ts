@@ -155,9 +155,9 @@ describe('what makes a count sure', () => {
     // The second rep's bottom: 1 s standing, the first rep and its pause (2 s), then 0.75 s down.
     const bottom = 3.75;
     const lost = (seconds: number) =>
-      squats([70, 70, 70]).map((pose, i) => {
-        return Math.abs(i / FPS - bottom) > seconds / 2 ? pose : withScore(pose, /_ankle$/, 0.1);
-      });
+      squats([70, 70, 70]).map((pose, i) =>
+        Math.abs(i / FPS - bottom) > seconds / 2 ? pose : withScore(pose, /_ankle$/, 0.1),
+      );
     expect(count(lost(2))).toMatchObject({ count: null, doubt: 'unsure' });
     // A moment unseen at the bottom is bridged from the way down to the way up, which still swings past the gate.
     expect(count(lost(0.25))).toMatchObject({ count: 3 });

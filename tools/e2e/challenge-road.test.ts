@@ -19,6 +19,7 @@ import {
   signUp,
 } from './harness/app';
 import { backendUrl } from './harness/people';
+import { befriendInApp } from './harness/road';
 
 afterAll(closeBrowser);
 
@@ -80,18 +81,7 @@ describe('the road of a challenge', () => {
 
   it('lets Ann record a set of push-ups and send it to Bob and Cat', async () => {
     // Ann makes both her friends.
-    await annPage.getByTestId('tab:Add friends').click();
-    for (const friend of [bob, cat]) {
-      await annPage.getByPlaceholder('Type Here...').fill(friend.name);
-      const row = annPage.getByTestId(`userRow:${friend.uid}`);
-      // Typed before the users have loaded, the search finds them at the next refresh.
-      await eventually(async () => {
-        if (!(await row.isVisible())) await refresh(annPage);
-        await row.waitFor({ timeout: 1000 });
-      });
-      await row.click();
-      await row.getByTestId('isFriend').waitFor();
-    }
+    await befriendInApp(annPage, bob, cat);
 
     await annPage.getByTestId('tab:Challenges').click();
     await annPage.getByTestId('addChallenge').click();

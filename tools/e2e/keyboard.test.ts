@@ -18,6 +18,7 @@ import {
   uniqueEmail,
 } from './harness/app';
 import { signedUpPerson, type Person } from './harness/people';
+import { foundInSearch } from './harness/road';
 
 afterAll(closeBrowser);
 
@@ -130,8 +131,7 @@ describe('with a keyboard alone', () => {
   it('walks only the tab shown after a switch, and only the pushed screen after a push', async () => {
     await page.getByTestId('tab:View Sent Challenges').click();
     await page.getByTestId('tab:Add friends').click();
-    await page.getByPlaceholder('Type Here...').fill(friend.name);
-    await page.getByTestId(`userRow:${friend.uid}`).waitFor();
+    await foundInSearch(page, friend);
     const friends = await tabRound(page);
     expect(strays(friends)).toEqual([]);
     expect(names(friends)).toEqual([

@@ -3,7 +3,7 @@
  * for: making a friend, recording a set with the fake camera, and sending it. Screens opened earlier
  * stay in the page under the one shown, which is why controls are picked among the visible ones.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { eventually, refresh } from './app';
 
@@ -13,16 +13,22 @@ export type Friend = { readonly uid: string; readonly name: string };
 export async function befriendInApp(page: Page, ...friends: Friend[]): Promise<void> {
   await page.getByTestId('tab:Add friends').click();
   for (const friend of friends) {
-    await page.getByPlaceholder('Type Here...').fill(friend.name);
-    const row = page.getByTestId(`userRow:${friend.uid}`);
-    // Typed before the users have loaded, the search finds them at the next refresh.
-    await eventually(async () => {
-      if (!(await row.isVisible())) await refresh(page);
-      await row.waitFor({ timeout: 1000 });
-    });
+    const row = await foundInSearch(page, friend);
     await row.click();
     await row.getByTestId('isFriend').waitFor();
   }
+}
+
+/** On the Add friends tab: types the friend's name into the search and waits for their row. */
+export async function foundInSearch(page: Page, friend: Friend): Promise<Locator> {
+  await page.getByPlaceholder('Type Here...').fill(friend.name);
+  const row = page.getByTestId(`userRow:${friend.uid}`);
+  // Typed before the users have loaded, the search finds them at the next refresh.
+  await eventually(async () => {
+    if (!(await row.isVisible())) await refresh(page);
+    await row.waitFor({ timeout: 1000 });
+  });
+  return row;
 }
 
 /**

@@ -5,7 +5,7 @@
  * gates at both ends of a rep. A network retrained on mislabelled frames, or fed inputs in another
  * order than it was trained on, fails here before it miscounts a clip.
  */
-import { angleInputs, angleModels, measuresOf, readAngles } from './angles';
+import { angleInputs, angleModels, measuresOf, readAngles, type Network, type Reading } from './angles';
 import { SWING, THRESHOLDS } from './count';
 import { KEYPOINTS, type Keypoint, type Pose } from './pose';
 
@@ -164,8 +164,8 @@ describe('the shipped angle networks', () => {
 
   it('take the inputs a pose gives, in layers that fit', () => {
     const models = angleModels();
-    const inputs = angleInputs(plank(165), measuresOf([plank(165)])).length;
-    for (const networks of Object.values(models)) {
+    for (const [reading, networks] of Object.entries(models) as [Reading, Network[]][]) {
+      const inputs = angleInputs(plank(165), measuresOf([plank(165)]), reading).length;
       expect(networks.length).toBeGreaterThan(0);
       for (const network of networks) {
         expect(network.mean).toHaveLength(inputs);

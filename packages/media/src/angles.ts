@@ -29,7 +29,25 @@ export type Measures = {
   readonly leg: number;
   readonly arm: number;
   readonly view: readonly number[];
+  /** Where the shoulders go while the body lies (`shoulderPath`); null when it never lies long enough. */
+  readonly path: ShoulderPath | null;
 };
+
+/**
+ * The line the shoulders' middle moves along while the torso lies near level in the picture (a
+ * push-up's up and down), pointing up, and how high along it the shoulders and hips are at the
+ * clip's top. Hands and feet stay put through a set of push-ups, so how far the shoulders have
+ * come down from their own top, in torsos, says how deep a rep goes whatever MoveNet makes of the
+ * arms: it finds shoulders and hips far more surely than elbows and wrists at a slant.
+ */
+export type ShoulderPath = {
+  readonly up: { readonly x: number; readonly y: number };
+  readonly shoulderTop: number;
+  readonly hipTop: number;
+};
+
+/** Fewer lying frames than this, and a clip has no shoulder path. */
+const PATH_FRAMES = 8;
 
 /**
  * The figure's torso (shoulders' middle to hips' middle) at its median over the clip, its leg (hip
@@ -39,7 +57,44 @@ export type Measures = {
 export function measuresOf(poses: readonly (Pose | null)[]): Measures {
   const seen = poses.filter((pose): pose is Pose => pose !== null);
   const { torso, leg, arm } = lengthsOf(seen);
-  return { torso, leg, arm, view: viewOf(seen, torso) };
+  return { torso, leg, arm, view: viewOf(seen, torso), path: shoulderPath(seen) };
+}
+
+/**
+ * The shoulders' path: its line is the main axis of where the shoulders' middle goes over the lying
+ * frames (turned with the picture, as a phone held askew turns it), and their top the 90th
+ * percentile along it, which a misread frame's leap does not set.
+ */
+function shoulderPath(poses: readonly Pose[]): ShoulderPath | null {
+  const lyingPoses = poses.filter(lying);
+  if (lyingPoses.length < PATH_FRAMES) return null;
+  const shoulders = lyingPoses.map((pose) => middle(pose, 'shoulder'));
+  const mean = {
+    x: shoulders.reduce((sum, p) => sum + p.x, 0) / shoulders.length,
+    y: shoulders.reduce((sum, p) => sum + p.y, 0) / shoulders.length,
+  };
+  let [xx, xy, yy] = [0, 0, 0];
+  for (const { x, y } of shoulders) {
+    [xx, xy, yy] = [xx + (x - mean.x) ** 2, xy + (x - mean.x) * (y - mean.y), yy + (y - mean.y) ** 2];
+  }
+  const turn = Math.atan2(2 * xy, xx - yy) / 2;
+  // The picture's y grows downwards: up is the way of the two along the axis with y falling.
+  const sign = Math.sin(turn) > 0 ? -1 : 1;
+  const up = { x: sign * Math.cos(turn), y: sign * Math.sin(turn) };
+  const heights = (joint: 'shoulder' | 'hip') => lyingPoses.map((pose) => heightOnPath(pose, joint, up));
+  return { up, shoulderTop: percentile(heights('shoulder'), 0.9), hipTop: percentile(heights('hip'), 0.9) };
+}
+
+/** How high the middle of a pose's shoulders or hips is along `up`, in pixels from the picture's corner. */
+export function heightOnPath(pose: Pose, joint: 'shoulder' | 'hip', up: ShoulderPath['up']): number {
+  const point = middle(pose, joint);
+  return point.x * up.x + point.y * up.y;
+}
+
+/** Whether the torso lies: nearer level than upright in the picture (a plank, a sit-up's floor). */
+export function lying(pose: Pose): boolean {
+  const [shoulders, hips] = [middle(pose, 'shoulder'), middle(pose, 'hip')];
+  return Math.abs(shoulders.y - hips.y) < 1.2 * Math.abs(shoulders.x - hips.x);
 }
 
 /**
@@ -108,12 +163,30 @@ function lengthsOf(seen: readonly Pose[]): { torso: number; leg: number; arm: nu
   };
 }
 
+/** What a network of `reading` sees of one pose: `poseInputs`, then for a push-up `pathInputs`. */
+export function angleInputs(pose: Pose, measures: Measures, reading: Reading): number[] {
+  const inputs = poseInputs(pose, measures);
+  return reading === 'pushUpElbow' ? [...inputs, ...pathInputs(pose, measures)] : inputs;
+}
+
 /**
- * What the networks see of one pose: each keypoint from the hips' middle in torsos, with its score;
- * then for each side, the angles at the knee, elbow and hip (to the knee, and to the ankle) as
- * shares of a half turn, and the leg and arm as shares of the clip's longest; then the clip's view.
+ * How far the shoulders' and the hips' middles are below their top on the clip's shoulder path,
+ * in torsos (0 and 0 for a clip without one, or a pose that does not lie), and whether the pose
+ * has a path to be measured on. The same when the whole clip is turned or mirrored.
  */
-export function angleInputs(pose: Pose, measures: Measures): number[] {
+export function pathInputs(pose: Pose, { path, torso }: Measures): number[] {
+  if (!path || !lying(pose)) return [0, 0, 0];
+  const below = (joint: 'shoulder' | 'hip', top: number) =>
+    Math.max(-1, Math.min(3, (top - heightOnPath(pose, joint, path.up)) / torso));
+  return [below('shoulder', path.shoulderTop), below('hip', path.hipTop), 1];
+}
+
+/**
+ * What the networks see of one pose itself: each keypoint from the hips' middle in torsos, with its
+ * score; then for each side, the angles at the knee, elbow and hip (to the knee, and to the ankle)
+ * as shares of a half turn, and the leg and arm as shares of the clip's longest; then the clip's view.
+ */
+export function poseInputs(pose: Pose, measures: Measures): number[] {
   const centre = middle(pose, 'hip');
   const inputs: number[] = [];
   for (const name of POINTS) {
@@ -186,7 +259,7 @@ export function readAngles(
   const measures = measuresOf(poses);
   return poses.map((pose) => {
     if (!pose) return null;
-    const inputs = angleInputs(pose, measures);
+    const inputs = angleInputs(pose, measures, reading);
     return networks.reduce((sum, network) => sum + runNetwork(network, inputs), 0) / networks.length;
   });
 }

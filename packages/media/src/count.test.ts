@@ -174,6 +174,83 @@ describe('what makes a count sure', () => {
   });
 });
 
+/**
+ * A plank from the side, head to the right, hands under the shoulders, elbows at `elbow`°; `pike`
+ * lifts the hips that many pixels out of the line; `lostLegs` puts the ankles by the knees, as
+ * MoveNet does with a body low over the floor.
+ */
+function plank(elbow: number, { pike = 0, lostLegs = false } = {}): Pose {
+  const [upper, fore] = [60, 55];
+  const rad = (degrees: number) => (degrees * Math.PI) / 180;
+  const height = Math.sqrt(upper ** 2 + fore ** 2 - 2 * upper * fore * Math.cos(rad(elbow)));
+  const wrist = { x: 500, y: 600 };
+  const shoulder = { x: 500, y: 600 - height };
+  const back = Math.acos((upper ** 2 + height ** 2 - fore ** 2) / (2 * upper * height));
+  const ankle = { x: 200, y: 590 };
+  const length = Math.hypot(shoulder.x - ankle.x, shoulder.y - ankle.y);
+  const along = (d: number) => ({
+    x: ankle.x + ((shoulder.x - ankle.x) * d) / length,
+    y: ankle.y + ((shoulder.y - ankle.y) * d) / length,
+  });
+  const hip = along(length - 110);
+  const knee = along(80);
+  const joints: Record<string, Keypoint> = {
+    shoulder: { ...shoulder, score: 0.8 },
+    elbow: { x: shoulder.x - upper * Math.sin(back), y: shoulder.y + upper * Math.cos(back), score: 0.8 },
+    wrist: { ...wrist, score: 0.8 },
+    hip: { x: hip.x, y: hip.y - pike, score: 0.8 },
+    knee: { x: knee.x, y: knee.y - pike / 2, score: 0.8 },
+    ankle: lostLegs ? { x: knee.x + 10, y: knee.y + 80, score: 0.3 } : { ...ankle, score: 0.8 },
+  };
+  const head = { x: shoulder.x + 35, y: shoulder.y - 5, score: 0.8 };
+  return Object.fromEntries(
+    KEYPOINTS.map((name) => [name, joints[name.replace(/^(left|right)_/, '')] ?? head]),
+  ) as Pose;
+}
+
+/** A second at the top, then one push-up to each depth (1.5 s, the bottom's pose from `bottom`), half a second up between. */
+function pushUps(depths: readonly number[], bottom: { pike?: number; lostLegs?: boolean } = {}): Pose[] {
+  const frames: Pose[] = Array.from({ length: FPS }, () => plank(165));
+  for (const depth of depths) {
+    for (let i = 0; i < 1.5 * FPS; i++) {
+      const phase = Math.min(1, (1.25 * (1 - Math.cos((2 * Math.PI * i) / (1.5 * FPS)))) / 2);
+      const low = phase > 0.5;
+      frames.push(
+        plank(165 - (165 - depth) * phase, {
+          pike: low ? (bottom.pike ?? 0) * phase : 0,
+          lostLegs: low && bottom.lostLegs,
+        }),
+      );
+    }
+    frames.push(...Array.from({ length: FPS / 2 }, () => plank(165)));
+  }
+  return frames;
+}
+
+describe('push-ups', () => {
+  it.each([
+    { what: 'to depth', poses: pushUps([75, 75, 75, 75]), count: 4 },
+    // The feet stay where they were seen: a frame's own ankles, lost, bend no body line.
+    {
+      what: 'with the legs lost at each bottom',
+      poses: pushUps([75, 75, 75, 75], { lostLegs: true }),
+      count: 4,
+    },
+    // Every swing clearly short of the depth: 0, as a judge counts half reps.
+    { what: 'half way down', poses: pushUps([125, 125, 125, 125]), count: 0 },
+    // As deep, but the hips go up as the shoulders come down: a bent body, no push-up (though
+    // its line reads within the margin that MoveNet's hips need), and
+    // swings that reach the depth without a rep leave the count in doubt.
+    {
+      what: 'with the hips piked at each bottom',
+      poses: pushUps([75, 75, 75, 75], { pike: 40 }),
+      count: null,
+    },
+  ])('$what: $count', ({ poses, count }) => {
+    expect(countReps(poses, FPS, 1).count).toBe(count);
+  });
+});
+
 describe('someone else in the picture', () => {
   const person = (score: number, seen: number): Person => ({
     score,

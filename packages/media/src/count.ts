@@ -5,7 +5,7 @@
  * that a real rep reaches, so shallow bobbing counts nothing however regular it is. A count is
  * given only when it is sure (see `countReps`): else "could not verify", and why.
  */
-import { readAngles } from './angles';
+import { heightOnPath, lying, measuresOf, readAngles } from './angles';
 import { angleBetween, distance, meanScore, percentile, vector } from './geometry';
 import type { Keypoint, Person, Pose } from './pose';
 
@@ -120,17 +120,21 @@ function moved(share: number): Gates {
  * this many degrees of upright at the top of a squat, and no further from it than level at the
  * bottom (a body folded over straight legs, touching its toes, shows bent knees as MoveNet places
  * them); the torso within this many degrees of the floor at the bottom of a sit-up; the
- * body of a push-up within this many degrees of straight (shoulder, hip, ankle) at both ends of
+ * body of a push-up within this many degrees of straight (shoulders, hips, feet) at both ends of
  * each rep, and its line within this many degrees of level at the top. The frame's own tilt (a
  * phone held askew) and an oblique camera are in these margins; so, for a sit-up, is how roughly
- * MoveNet places a lying body's shoulders and hips (a lying torso often reads 40° off level).
+ * MoveNet places a lying body's shoulders and hips (a lying torso often reads 40° off level), and
+ * for a push-up where it puts the hips of a plank: off the line by up to 30° at a slant, where a
+ * judge wants the body within 20° of straight. The hips piked up are told by how they move instead
+ * (`HIPS_FOLLOW`), and a line from low feet to raised shoulders seen from a low camera at a slant
+ * reads over 40° off level at a push-up's top.
  */
 export const POSTURE = {
   squatTorsoUpright: 40,
   squatTorsoFolded: 90,
   sitUpTorsoLying: 45,
-  pushUpBodyStraight: 20,
-  pushUpBodyLevel: 35,
+  pushUpBodyStraight: 40,
+  pushUpBodyLevel: 45,
 } as const;
 
 /** The subject spans less than this share of the frame's height (along its longer side): too small to judge. */
@@ -141,7 +145,7 @@ export const MIN_SUBJECT_SHARE = 0.25;
  * pixels high. A number only when it is sure: the same with every gate a doubt easier and half a
  * doubt harder (`DOUBT`), every swing of the movement (`SWING`) either a counted rep or clearly
  * short of the depth (`CLEARLY_SHORT`, or far apart from the reps: `APART`), no more of those than
- * of reps, the exercise's starting position seen, readings steady (`JITTER`) and never missing for
+ * of reps unless the reading is sure enough (`MISSES_MAY_OUTNUMBER`), the exercise's starting position seen, readings steady (`JITTER`) and never missing for
  * as long as a rep (`UNSEEN`); else "could not verify" ('unsure'). Reps short of the depth are not
  * counted.
  */
@@ -171,7 +175,7 @@ export function countReps(
     unseen < UNSEEN * fps &&
     [moved(1), moved(-0.5)].every((gates) => repsAt(gates)?.length === reps.length) &&
     dips.length - short === reps.length &&
-    short <= reps.length;
+    (short <= reps.length || MISSES_MAY_OUTNUMBER[exercise]);
   if (!sure) return unverified('unsure');
   return { count: reps.length, reps, found, frames: poses.length };
 }
@@ -375,30 +379,22 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
 // ------------------------------------------------------------------------------------ push-ups
 
 /**
- * The elbow's angle, as read from the whole figure (./angles), while the body holds a plank
- * (shoulder, hip and ankle in a line, and that line near level in the frame at the top).
+ * The elbow's angle, as read from the whole figure (./angles), while the body holds a plank: the
+ * shoulders, the hips and the feet in a line (`bodyLine`), that line near level in the frame at the
+ * top, and at the bottom the hips come down with the shoulders (`hipsFollow`).
  */
 function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const read = readAngles(poses, 'pushUpElbow');
   const elbow = smooth(read);
-  const body = poses.map((pose) => {
-    const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
-    if (!pose || !side) return null;
-    const [shoulder, hip, ankle] = (['shoulder', 'hip', 'ankle'] as const).map((joint) =>
-      at(pose, side, joint),
-    );
-    return {
-      bend: 180 - angleBetween(vector(hip, shoulder), vector(hip, ankle)),
-      level: fromLevel(ankle, shoulder),
-    };
-  });
+  const body = bodyLine(poses);
   const bend = smooth(body.map((b) => b?.bend ?? null));
   const level = smooth(body.map((b) => b?.level ?? null));
+  const follow = hipsFollow(poses);
   const straight = (i: number) => (bend[i] ?? 90) <= POSTURE.pushUpBodyStraight;
   const plank = (i: number) => straight(i) && (level[i] ?? 90) <= POSTURE.pushUpBodyLevel;
   const repsAt = (gates: Gates) =>
     hysteresis(elbow, fps, {
-      down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i),
+      down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i) && follow(i),
       up: (angle, i) => angle >= gates.pushUpElbowUp && plank(i),
     });
   return {
@@ -407,6 +403,80 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
     depth: { gate: THRESHOLDS.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown },
     jitter: jitterOf(read, elbow),
     unseen: longestGap(read),
+  };
+}
+
+/** The middle of a pose's two `joint`s, as sure as the less sure of them. */
+function middleOf(pose: Pose, joint: Joint): Keypoint {
+  const [left, right] = [at(pose, 'left', joint), at(pose, 'right', joint)];
+  return { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2, score: Math.min(left.score, right.score) };
+}
+
+/** Frames with the feet seen while the body lies, fewer than this, and the feet are nowhere. */
+const FEET_FRAMES = 5;
+
+/**
+ * Each frame's body line: how far from straight the shoulders, hips and feet are (the bend at the
+ * hips), and how far the line from the feet to the shoulders is from level. The feet are where
+ * they stay through a set: the ankles' middle at its median over the frames in which the body lies
+ * and both ankles are sure. MoveNet loses the legs of a body low over the floor for many frames
+ * in a row, or puts the ankles by the knees, and the line through a frame's own ankles then reads
+ * a straight body bent by a right angle; shoulders and hips it finds far more surely. The sides'
+ * middles are taken, which near and far arm or leg swapped by the model do not move.
+ */
+function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: number } | null)[] {
+  const seen = poses.flatMap((pose) => {
+    const ankles = pose && lying(pose) ? middleOf(pose, 'ankle') : null;
+    return ankles && ankles.score >= KEYPOINT_SCORE ? [ankles] : [];
+  });
+  if (seen.length < FEET_FRAMES) return poses.map(() => null);
+  const feet = {
+    x: percentile(
+      seen.map((p) => p.x),
+      0.5,
+    ),
+    y: percentile(
+      seen.map((p) => p.y),
+      0.5,
+    ),
+  };
+  return poses.map((pose) => {
+    if (!pose) return null;
+    const [shoulders, hips] = [middleOf(pose, 'shoulder'), middleOf(pose, 'hip')];
+    if (Math.min(shoulders.score, hips.score) < KEYPOINT_SCORE) return null;
+    return {
+      bend: 180 - angleBetween(vector(hips, shoulders), vector(hips, feet)),
+      level: fromLevel({ ...feet, score: 1 }, shoulders),
+    };
+  });
+}
+
+/**
+ * At a push-up's bottom the hips come down with the shoulders: a straight body turns about the
+ * toes, and its hips go down about 0.6 of the way its shoulders do. Hips piked up go down far less,
+ * or rise. Both are measured on the clip's shoulder path (./angles), from where the hips are
+ * while the shoulders are at their top, in torsos; so a rep counts at the bottom only once the
+ * shoulders are `HIPS_FOLLOW.from` torsos down and the hips at least `HIPS_FOLLOW.share` of that.
+ */
+export const HIPS_FOLLOW = { from: 0.2, share: 0.3, top: 0.1 } as const;
+
+function hipsFollow(poses: readonly (Pose | null)[]): (index: number) => boolean {
+  const { path, torso } = measuresOf(poses);
+  if (!path) return () => true;
+  const fall = (pose: Pose | null, joint: 'shoulder' | 'hip', from: number) =>
+    pose && lying(pose) ? (from - heightOnPath(pose, joint, path.up)) / torso : null;
+  const shoulders = poses.map((pose) => fall(pose, 'shoulder', path.shoulderTop));
+  const atTop = poses.flatMap((pose, i) => {
+    const down = shoulders[i];
+    return pose && down !== null && down < HIPS_FOLLOW.top ? [heightOnPath(pose, 'hip', path.up)] : [];
+  });
+  if (!atTop.length) return () => true;
+  const hipsAtTop = percentile(atTop, 0.5);
+  const shouldersDown = smooth(shoulders);
+  const hipsDown = smooth(poses.map((pose) => fall(pose, 'hip', hipsAtTop)));
+  return (i) => {
+    const down = shouldersDown[i] ?? 0;
+    return down < HIPS_FOLLOW.from || (hipsDown[i] ?? 0) >= HIPS_FOLLOW.share * down;
   };
 }
 
@@ -486,6 +556,16 @@ export const SWING: Record<Exercise, number> = { 1: 30, 2: 20, 3: 25 };
  * half sit-up is clearly short nearer the depth.
  */
 export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 3, 2: 2, 3: 3 };
+
+/**
+ * Whether a clip may have more swings clearly short of the depth than reps and still get a number:
+ * a set of half reps, as a judge counts it. Only where the reading of a rep's depth strays too
+ * little for a full rep to read clearly short: the elbow, read with the shoulders' way down from
+ * their top (./angles), reads a rep's depth within about 3° from the side and 10° at a slant on the
+ * tuning part, and a full rep read at the gate and three doubts over it is more than three spreads
+ * off. The knee and the torso keep the rule.
+ */
+export const MISSES_MAY_OUTNUMBER: Record<Exercise, boolean> = { 1: true, 2: false, 3: false };
 
 /**
  * How wide, in doubts, the gap must be between the clip's reps and its short swings for those to be

@@ -23,6 +23,8 @@ import {
   angleInputs,
   angleModels,
   measuresOf,
+  pathInputs,
+  poseInputs,
   readAngles,
   type AngleModels,
   type Network,
@@ -103,12 +105,18 @@ async function main(): Promise<void> {
       for (const p of posed) samples.push({ ...p, measures: posedMeasures });
     }
     const started = performance.now();
-    const inputs = samples.map((s) => ({ inputs: angleInputs(s.pose, s.measures), angle: s.angle }));
+    const inputs = samples.map((s) => ({ inputs: angleInputs(s.pose, s.measures, reading), angle: s.angle }));
     models[reading] = Array.from({ length: ENSEMBLE }, (_, k) =>
       train(inputs, {
         ...SETTINGS,
         seed: 1000 + k,
-        vary: (index, random) => angleInputs(varied(samples[index].pose, random), samples[index].measures),
+        // The figure turned or mirrored alone; its place on the clip's path stays, as the whole
+        // clip turned would keep it.
+        vary: (index, random) => {
+          const { pose, measures } = samples[index];
+          const path = reading === 'pushUpElbow' ? pathInputs(pose, measures) : [];
+          return [...poseInputs(varied(pose, random), measures), ...path];
+        },
       }),
     );
     console.log(

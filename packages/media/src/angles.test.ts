@@ -7,6 +7,8 @@
  */
 import { angleInputs, angleModels, measuresOf, readAngles, type Network, type Reading } from './angles';
 import { SWING, THRESHOLDS } from './count';
+import { plank } from '@testing/drawn-plank';
+
 import { KEYPOINTS, type Keypoint, type Pose } from './pose';
 
 type Point = { x: number; y: number };
@@ -32,34 +34,6 @@ const bothSides = (joints: Record<string, Point>, head: Point) => ({
 });
 
 const rad = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** A plank seen from the side, head to the right, hands under the shoulders, elbows at `elbow`°. */
-function plank(elbow: number): Pose {
-  const [upper, fore] = [60, 55];
-  const height = Math.sqrt(upper ** 2 + fore ** 2 - 2 * upper * fore * Math.cos(rad(elbow)));
-  const wrist = { x: 500, y: 600 };
-  const shoulder = { x: 500, y: 600 - height };
-  const back = Math.acos((upper ** 2 + height ** 2 - fore ** 2) / (2 * upper * height));
-  const ankle = { x: 200, y: 590 };
-  const length = Math.hypot(shoulder.x - ankle.x, shoulder.y - ankle.y);
-  const along = (d: number) => ({
-    x: ankle.x + ((shoulder.x - ankle.x) * d) / length,
-    y: ankle.y + ((shoulder.y - ankle.y) * d) / length,
-  });
-  return pose(
-    bothSides(
-      {
-        shoulder,
-        elbow: { x: shoulder.x - upper * Math.sin(back), y: shoulder.y + upper * Math.cos(back) },
-        wrist,
-        hip: along(length - 110),
-        knee: along(80),
-        ankle,
-      },
-      { x: shoulder.x + 35, y: shoulder.y - 5 },
-    ),
-  );
-}
 
 /** Lying on the back seen from the side, knees up, feet on the floor, the torso risen `rise`°. */
 function sitUp(rise: number): Pose {
@@ -130,7 +104,7 @@ describe('the shipped angle networks', () => {
       reading: 'pushUpElbow' as const,
       down: [150, 130, 110, 90, 75, 60],
       rest: 165,
-      draw: plank,
+      draw: (elbow: number) => plank(elbow),
       top: (value: number) => expect(value).toBeGreaterThanOrEqual(THRESHOLDS.pushUpElbowUp),
       bottom: (value: number) => expect(value).toBeLessThanOrEqual(THRESHOLDS.pushUpElbowDown),
     },

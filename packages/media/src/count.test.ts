@@ -4,6 +4,8 @@
  * is seen without a model's error.
  */
 import { CLEARLY_SHORT, countReps, DOUBT, someoneElse, THRESHOLDS, type Count } from './count';
+import { plank } from '@testing/drawn-plank';
+
 import { KEYPOINTS, type Keypoint, type Person, type Pose } from './pose';
 
 const FPS = 12;
@@ -173,40 +175,6 @@ describe('what makes a count sure', () => {
     expect(countReps(halfSure, FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });
   });
 });
-
-/**
- * A plank from the side, head to the right, hands under the shoulders, elbows at `elbow`°; `pike`
- * lifts the hips that many pixels out of the line; `lostLegs` puts the ankles by the knees, as
- * MoveNet does with a body low over the floor.
- */
-function plank(elbow: number, { pike = 0, lostLegs = false } = {}): Pose {
-  const [upper, fore] = [60, 55];
-  const rad = (degrees: number) => (degrees * Math.PI) / 180;
-  const height = Math.sqrt(upper ** 2 + fore ** 2 - 2 * upper * fore * Math.cos(rad(elbow)));
-  const wrist = { x: 500, y: 600 };
-  const shoulder = { x: 500, y: 600 - height };
-  const back = Math.acos((upper ** 2 + height ** 2 - fore ** 2) / (2 * upper * height));
-  const ankle = { x: 200, y: 590 };
-  const length = Math.hypot(shoulder.x - ankle.x, shoulder.y - ankle.y);
-  const along = (d: number) => ({
-    x: ankle.x + ((shoulder.x - ankle.x) * d) / length,
-    y: ankle.y + ((shoulder.y - ankle.y) * d) / length,
-  });
-  const hip = along(length - 110);
-  const knee = along(80);
-  const joints: Record<string, Keypoint> = {
-    shoulder: { ...shoulder, score: 0.8 },
-    elbow: { x: shoulder.x - upper * Math.sin(back), y: shoulder.y + upper * Math.cos(back), score: 0.8 },
-    wrist: { ...wrist, score: 0.8 },
-    hip: { x: hip.x, y: hip.y - pike, score: 0.8 },
-    knee: { x: knee.x, y: knee.y - pike / 2, score: 0.8 },
-    ankle: lostLegs ? { x: knee.x + 10, y: knee.y + 80, score: 0.3 } : { ...ankle, score: 0.8 },
-  };
-  const head = { x: shoulder.x + 35, y: shoulder.y - 5, score: 0.8 };
-  return Object.fromEntries(
-    KEYPOINTS.map((name) => [name, joints[name.replace(/^(left|right)_/, '')] ?? head]),
-  ) as Pose;
-}
 
 /** A second at the top, then one push-up to each depth (1.5 s, the bottom's pose from `bottom`), half a second up between. */
 function pushUps(depths: readonly number[], bottom: { pike?: number; lostLegs?: boolean } = {}): Pose[] {

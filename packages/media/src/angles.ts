@@ -163,18 +163,19 @@ function lengthsOf(seen: readonly Pose[]): { torso: number; leg: number; arm: nu
   };
 }
 
-/** What a network of `reading` sees of one pose: `poseInputs`, then for a push-up `pathInputs`. */
+/** What a network of `reading` sees of one pose: `poseInputs`, then `placeInputs`. */
 export function angleInputs(pose: Pose, measures: Measures, reading: Reading): number[] {
-  const inputs = poseInputs(pose, measures);
-  return reading === 'pushUpElbow' ? [...inputs, ...pathInputs(pose, measures)] : inputs;
+  return [...poseInputs(pose, measures), ...placeInputs(pose, measures, reading)];
 }
 
 /**
- * How far the shoulders' and the hips' middles are below their top on the clip's shoulder path,
- * in torsos (0 and 0 for a clip without one, or a pose that does not lie), and whether the pose
- * has a path to be measured on. The same when the whole clip is turned or mirrored.
+ * What a network of `reading` sees of where the pose is in its clip, which stays the same when the
+ * whole clip is turned or mirrored: for a push-up, how far the shoulders' and the hips' middles are
+ * below their top on the clip's shoulder path, in torsos (0 and 0 for a clip without one, or a pose
+ * that does not lie), and whether the pose has a path to be measured on; nothing for the others.
  */
-export function pathInputs(pose: Pose, { path, torso }: Measures): number[] {
+export function placeInputs(pose: Pose, { path, torso }: Measures, reading: Reading): number[] {
+  if (reading !== 'pushUpElbow') return [];
   if (!path || !lying(pose)) return [0, 0, 0];
   const below = (joint: 'shoulder' | 'hip', top: number) =>
     Math.max(-1, Math.min(3, (top - heightOnPath(pose, joint, path.up)) / torso));
@@ -254,9 +255,9 @@ export function readAngles(
   poses: readonly (Pose | null)[],
   reading: Reading,
   from: AngleModels = angleModels(),
+  measures: Measures = measuresOf(poses),
 ): (number | null)[] {
   const networks = from[reading];
-  const measures = measuresOf(poses);
   return poses.map((pose) => {
     if (!pose) return null;
     const inputs = angleInputs(pose, measures, reading);
@@ -264,9 +265,10 @@ export function readAngles(
   });
 }
 
-function middle(pose: Pose, joint: 'hip' | 'shoulder'): { x: number; y: number } {
+/** The middle of a pose's two `joint`s, as sure as the less sure of them. */
+export function middle(pose: Pose, joint: Joint): Keypoint {
   const [a, b] = [pose[`left_${joint}`], pose[`right_${joint}`]];
-  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2, score: Math.min(a.score, b.score) };
 }
 
 /** The angle at `joint` between `a` and `b`, as a share of a half turn (0 to 1). */

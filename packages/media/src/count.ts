@@ -5,7 +5,7 @@
  * that a real rep reaches, so shallow bobbing counts nothing however regular it is. A count is
  * given only when it is sure (see `countReps`): else "could not verify", and why.
  */
-import { heightOnPath, lying, measuresOf, readAngles } from './angles';
+import { heightOnPath, lying, measuresOf, middle, readAngles, type Measures } from './angles';
 import { angleBetween, distance, meanScore, percentile, vector } from './geometry';
 import type { Keypoint, Person, Pose } from './pose';
 
@@ -145,9 +145,9 @@ export const MIN_SUBJECT_SHARE = 0.25;
  * pixels high. A number only when it is sure: the same with every gate a doubt easier and half a
  * doubt harder (`DOUBT`), every swing of the movement (`SWING`) either a counted rep or clearly
  * short of the depth (`CLEARLY_SHORT`, or far apart from the reps: `APART`), no more of those than
- * of reps unless the reading is sure enough (`MISSES_MAY_OUTNUMBER`), the exercise's starting position seen, readings steady (`JITTER`) and never missing for
- * as long as a rep (`UNSEEN`); else "could not verify" ('unsure'). Reps short of the depth are not
- * counted.
+ * of reps unless the reading is sure enough (`MISSES_MAY_OUTNUMBER`), the exercise's starting
+ * position seen, readings steady (`JITTER`) and never missing for as long as a rep (`UNSEEN`); else
+ * "could not verify" ('unsure'). Reps short of the depth are not counted.
  */
 export function countReps(
   poses: readonly (Pose | null)[],
@@ -384,12 +384,13 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
  * top, and at the bottom the hips come down with the shoulders (`hipsFollow`).
  */
 function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
-  const read = readAngles(poses, 'pushUpElbow');
+  const measures = measuresOf(poses);
+  const read = readAngles(poses, 'pushUpElbow', undefined, measures);
   const elbow = smooth(read);
   const body = bodyLine(poses);
   const bend = smooth(body.map((b) => b?.bend ?? null));
   const level = smooth(body.map((b) => b?.level ?? null));
-  const follow = hipsFollow(poses);
+  const follow = hipsFollow(poses, measures);
   const straight = (i: number) => (bend[i] ?? 90) <= POSTURE.pushUpBodyStraight;
   const plank = (i: number) => straight(i) && (level[i] ?? 90) <= POSTURE.pushUpBodyLevel;
   const repsAt = (gates: Gates) =>
@@ -406,12 +407,6 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   };
 }
 
-/** The middle of a pose's two `joint`s, as sure as the less sure of them. */
-function middleOf(pose: Pose, joint: Joint): Keypoint {
-  const [left, right] = [at(pose, 'left', joint), at(pose, 'right', joint)];
-  return { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2, score: Math.min(left.score, right.score) };
-}
-
 /** Frames with the feet seen while the body lies, fewer than this, and the feet are nowhere. */
 const FEET_FRAMES = 5;
 
@@ -426,27 +421,19 @@ const FEET_FRAMES = 5;
  */
 function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: number } | null)[] {
   const seen = poses.flatMap((pose) => {
-    const ankles = pose && lying(pose) ? middleOf(pose, 'ankle') : null;
+    const ankles = pose && lying(pose) ? middle(pose, 'ankle') : null;
     return ankles && ankles.score >= KEYPOINT_SCORE ? [ankles] : [];
   });
   if (seen.length < FEET_FRAMES) return poses.map(() => null);
-  const feet = {
-    x: percentile(
-      seen.map((p) => p.x),
-      0.5,
-    ),
-    y: percentile(
-      seen.map((p) => p.y),
-      0.5,
-    ),
-  };
+  const [xs, ys] = [seen.map((p) => p.x), seen.map((p) => p.y)];
+  const feet: Keypoint = { x: percentile(xs, 0.5), y: percentile(ys, 0.5), score: 1 };
   return poses.map((pose) => {
     if (!pose) return null;
-    const [shoulders, hips] = [middleOf(pose, 'shoulder'), middleOf(pose, 'hip')];
+    const [shoulders, hips] = [middle(pose, 'shoulder'), middle(pose, 'hip')];
     if (Math.min(shoulders.score, hips.score) < KEYPOINT_SCORE) return null;
     return {
       bend: 180 - angleBetween(vector(hips, shoulders), vector(hips, feet)),
-      level: fromLevel({ ...feet, score: 1 }, shoulders),
+      level: fromLevel(feet, shoulders),
     };
   });
 }
@@ -460,8 +447,7 @@ function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: numb
  */
 export const HIPS_FOLLOW = { from: 0.2, share: 0.3, top: 0.1 } as const;
 
-function hipsFollow(poses: readonly (Pose | null)[]): (index: number) => boolean {
-  const { path, torso } = measuresOf(poses);
+function hipsFollow(poses: readonly (Pose | null)[], { path, torso }: Measures): (index: number) => boolean {
   if (!path) return () => true;
   const fall = (pose: Pose | null, joint: 'shoulder' | 'hip', from: number) =>
     pose && lying(pose) ? (from - heightOnPath(pose, joint, path.up)) / torso : null;

@@ -23,7 +23,7 @@ import {
   angleInputs,
   angleModels,
   measuresOf,
-  pathInputs,
+  placeInputs,
   poseInputs,
   readAngles,
   type AngleModels,
@@ -114,8 +114,7 @@ async function main(): Promise<void> {
         // clip turned would keep it.
         vary: (index, random) => {
           const { pose, measures } = samples[index];
-          const path = reading === 'pushUpElbow' ? pathInputs(pose, measures) : [];
-          return [...poseInputs(varied(pose, random), measures), ...path];
+          return [...poseInputs(varied(pose, random), measures), ...placeInputs(pose, measures, reading)];
         },
       }),
     );

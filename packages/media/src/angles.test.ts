@@ -5,7 +5,15 @@
  * gates at both ends of a rep. A network retrained on mislabelled frames, or fed inputs in another
  * order than it was trained on, fails here before it miscounts a clip.
  */
-import { angleInputs, angleModels, measuresOf, readAngles, type Network, type Reading } from './angles';
+import {
+  angleInputs,
+  angleModels,
+  measuresOf,
+  placeInputs,
+  readAngles,
+  type Network,
+  type Reading,
+} from './angles';
 import { SWING, THRESHOLDS } from './count';
 import { plank } from '@testing/drawn-plank';
 
@@ -88,6 +96,29 @@ function squatFromFront(knee: number): Pose {
   return pose(at);
 }
 
+/** The pose turned by `degrees` about the picture's corner. */
+function turned(pose: Pose, degrees: number): Pose {
+  const [cos, sin] = [Math.cos(rad(degrees)), Math.sin(rad(degrees))];
+  const at = (p: Keypoint): Keypoint => ({
+    x: p.x * cos - p.y * sin,
+    y: p.x * sin + p.y * cos,
+    score: p.score,
+  });
+  return Object.fromEntries(KEYPOINTS.map((name) => [name, at(pose[name])])) as Pose;
+}
+
+/** The pose as a camera on the other side sees it: left and right swapped, and the picture mirrored. */
+function mirrored(pose: Pose): Pose {
+  const other = (name: string) =>
+    name.replace(/^(left|right)_/, (_, side) => (side === 'left' ? 'right_' : 'left_'));
+  return Object.fromEntries(
+    KEYPOINTS.map((name) => {
+      const p = pose[other(name) as keyof Pose];
+      return [name, { x: 1000 - p.x, y: p.y, score: p.score }];
+    }),
+  ) as Pose;
+}
+
 const REST_FRAMES = 12;
 
 /** A second at rest, then down through each of `down` and back, as a clip's frames. */
@@ -152,6 +183,27 @@ describe('the shipped angle networks', () => {
       }
     }
   });
+
+  it.each([
+    { reading: 'pushUpElbow' as const, clip: rep(165, [130, 90, 70]).map((elbow) => plank(elbow)) },
+    { reading: 'sitUpRise' as const, clip: rep(2, [30, 60, 80]).map(sitUp) },
+    { reading: 'squatKnee' as const, clip: rep(175, [130, 90, 70]).map(squatFromFront) },
+  ])(
+    "see the same of $reading's place in the clip when the whole clip is turned or mirrored",
+    ({ reading, clip }) => {
+      const seen = (poses: Pose[]) => {
+        const measures = measuresOf(poses);
+        return poses.map((pose) => placeInputs(pose, measures, reading));
+      };
+      const before = seen(clip);
+      // Something is measured: the clip's place, not the zeros of a clip without one.
+      expect(before.every((inputs) => inputs.at(-1) === 1)).toBe(true);
+      for (const moved of [clip.map((pose) => turned(pose, 20)), clip.map(mirrored)])
+        seen(moved).forEach((inputs, i) =>
+          inputs.forEach((value, k) => expect(value).toBeCloseTo(before[i][k], 6)),
+        );
+    },
+  );
 
   it('read nothing where no person was found', () => {
     expect(readAngles([null, plank(165), null], 'pushUpElbow').map((v) => v === null)).toEqual([

@@ -31,7 +31,31 @@ export type Measures = {
   readonly view: readonly number[];
   /** Where the shoulders go while the body lies (`shoulderPath`); null when it never lies long enough. */
   readonly path: ShoulderPath | null;
+  /** Where the feet, knees and hips stay (`anchorsOf`); null when the clip shows too few of them. */
+  readonly anchors: Anchors | null;
 };
+
+type Point = { readonly x: number; readonly y: number };
+
+/**
+ * Where a clip's feet, knees and hips stay, and how high the hips stand. Through a sit-up the feet,
+ * knees and hips stay put while the shoulders go round the hips; through a squat the feet stay
+ * while the hips go down towards them. Measured from these, a frame's shoulders and hips tell how
+ * far a rep has gone whatever MoveNet makes of a bent leg seen from the front, or of a lying torso
+ * seen from above. `stand` is the hips' height above the feet, along the line from the feet to
+ * where the hips stay, at its 90th percentile over the clip: standing, for a squat.
+ */
+export type Anchors = {
+  readonly feet: Point;
+  readonly knees: Point;
+  readonly hips: Point;
+  readonly stand: number;
+};
+
+/** Fewer frames than this with both of a pair of joints sure, and a clip has no anchors. */
+const ANCHOR_FRAMES = 5;
+/** A joint less sure than this does not place an anchor. */
+const ANCHOR_SCORE = 0.2;
 
 /**
  * The line the shoulders' middle moves along while the torso lies near level in the picture (a
@@ -57,7 +81,41 @@ const PATH_FRAMES = 8;
 export function measuresOf(poses: readonly (Pose | null)[]): Measures {
   const seen = poses.filter((pose): pose is Pose => pose !== null);
   const { torso, leg, arm } = lengthsOf(seen);
-  return { torso, leg, arm, view: viewOf(seen, torso), path: shoulderPath(seen) };
+  return { torso, leg, arm, view: viewOf(seen, torso), path: shoulderPath(seen), anchors: anchorsOf(seen) };
+}
+
+/** The clip's anchors: each pair of joints' middle at its median over the frames in which both are sure. */
+function anchorsOf(poses: readonly Pose[]): Anchors | null {
+  const stays = (joint: 'ankle' | 'knee' | 'hip'): Point | null => {
+    const sure = poses.map((pose) => middle(pose, joint)).filter((point) => point.score >= ANCHOR_SCORE);
+    if (sure.length < ANCHOR_FRAMES) return null;
+    const median = (values: number[]) => percentile(values, 0.5);
+    return { x: median(sure.map((p) => p.x)), y: median(sure.map((p) => p.y)) };
+  };
+  const [feet, knees, hips] = [stays('ankle'), stays('knee'), stays('hip')];
+  if (!feet || !knees || !hips) return null;
+  const { along } = legAxes({ feet, knees, hips });
+  const heights = poses.map((pose) => onAxis(middle(pose, 'hip'), feet, along));
+  const stand = percentile(heights, 0.9);
+  return stand > 0 ? { feet, knees, hips, stand } : null;
+}
+
+/**
+ * The clip's own axes: `along` from where the feet stay to where the hips do, `across` square to it
+ * on the side of the knees (up from the floor, for a body lying with its knees raised). Both turn
+ * with the picture and mirror with it.
+ */
+function legAxes({ feet, knees, hips }: Omit<Anchors, 'stand'>): { along: Point; across: Point } {
+  const length = Math.hypot(hips.x - feet.x, hips.y - feet.y) || 1;
+  const along = { x: (hips.x - feet.x) / length, y: (hips.y - feet.y) / length };
+  const square = { x: -along.y, y: along.x };
+  const side = onAxis(knees, hips, square) >= 0 ? 1 : -1;
+  return { along, across: { x: side * square.x, y: side * square.y } };
+}
+
+/** How far `point` is from `from` along the unit vector `axis`. */
+function onAxis(point: Point, from: Point, axis: Point): number {
+  return (point.x - from.x) * axis.x + (point.y - from.y) * axis.y;
 }
 
 /**
@@ -170,16 +228,46 @@ export function angleInputs(pose: Pose, measures: Measures, reading: Reading): n
 
 /**
  * What a network of `reading` sees of where the pose is in its clip, which stays the same when the
- * whole clip is turned or mirrored: for a push-up, how far the shoulders' and the hips' middles are
- * below their top on the clip's shoulder path, in torsos (0 and 0 for a clip without one, or a pose
- * that does not lie), and whether the pose has a path to be measured on; nothing for the others.
+ * whole clip is turned or mirrored, and then whether there was anything to measure it on (else the
+ * measures are 0):
+ * - a push-up: how far the shoulders' and the hips' middles are below their top on the clip's
+ *   shoulder path, in torsos (nothing to measure for a pose that does not lie);
+ * - a sit-up: where the shoulders' middle is from where the hips stay, and where the knees stay,
+ *   along the legs' line and up from it (`legAxes`), in torsos;
+ * - a squat: how high the hips' and the shoulders' middles are above where the feet stay, along the
+ *   line to where the hips stay, and how far the hips are off that line either way, in shares of
+ *   the hips' standing height.
  */
-export function placeInputs(pose: Pose, { path, torso }: Measures, reading: Reading): number[] {
-  if (reading !== 'pushUpElbow') return [];
-  if (!path || !lying(pose)) return [0, 0, 0];
-  const below = (joint: 'shoulder' | 'hip', top: number) =>
-    Math.max(-1, Math.min(3, (top - heightOnPath(pose, joint, path.up)) / torso));
-  return [below('shoulder', path.shoulderTop), below('hip', path.hipTop), 1];
+export function placeInputs(pose: Pose, measures: Measures, reading: Reading): number[] {
+  // A misread frame's leap is held to a few torsos; a push-up's shoulders never go far above their top.
+  const clamped = (values: number[], least = -3) => [
+    ...values.map((v) => Math.max(least, Math.min(3, v))),
+    1,
+  ];
+  const { path, anchors, torso } = measures;
+  if (reading === 'pushUpElbow') {
+    if (!path || !lying(pose)) return [0, 0, 0];
+    const below = (joint: 'shoulder' | 'hip', top: number) =>
+      (top - heightOnPath(pose, joint, path.up)) / torso;
+    return clamped([below('shoulder', path.shoulderTop), below('hip', path.hipTop)], -1);
+  }
+  if (!anchors) return reading === 'sitUpRise' ? [0, 0, 0, 0, 0] : [0, 0, 0, 0];
+  const { along, across } = legAxes(anchors);
+  if (reading === 'sitUpRise') {
+    const shoulders = middle(pose, 'shoulder');
+    return clamped([
+      onAxis(shoulders, anchors.hips, along) / torso,
+      onAxis(shoulders, anchors.hips, across) / torso,
+      onAxis(anchors.knees, anchors.hips, along) / torso,
+      onAxis(anchors.knees, anchors.hips, across) / torso,
+    ]);
+  }
+  const hips = middle(pose, 'hip');
+  return clamped([
+    onAxis(hips, anchors.feet, along) / anchors.stand,
+    onAxis(middle(pose, 'shoulder'), anchors.feet, along) / anchors.stand,
+    Math.abs(onAxis(hips, anchors.feet, across)) / anchors.stand,
+  ]);
 }
 
 /**

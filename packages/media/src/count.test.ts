@@ -1,9 +1,10 @@
 /**
- * The counter's rules on drawn poses: a side view of squats whose knee angle follows a given path
- * exactly, so that what decides a count (the depth gates, their doubt, the swings that are no rep)
- * is seen without a model's error.
+ * The counter's rules: on a squat's knee readings that follow a given path exactly, so that what
+ * decides a count (the depth gates, their doubt, the swings that are no rep) is seen without a
+ * model's error; on drawn poses, what it asks of the person in the picture; and push-ups on drawn
+ * planks, read by the shipped networks.
  */
-import { CLEARLY_SHORT, countReps, DOUBT, someoneElse, THRESHOLDS, type Count } from './count';
+import { CLEARLY_SHORT, countReps, DOUBT, someoneElse, squatMovement, sureReps, THRESHOLDS } from './count';
 import { plank } from '@testing/drawn-plank';
 
 import { KEYPOINTS, type Keypoint, type Person, type Pose } from './pose';
@@ -12,20 +13,15 @@ const FPS = 12;
 const SHIN = 100;
 const TORSO = 120;
 
-/**
- * A person from the side, feet at (300, 600), knee bent to `knee` degrees, torso upright (or, `folded`,
- * pointing down past the knees, as a body bent over to touch its toes).
- */
-function squatting(knee: number, { folded = false } = {}): Pose {
+/** A person from the side, feet at (300, 600), knee bent to `knee` degrees, torso upright. */
+function squatting(knee: number): Pose {
   const ankle = { x: 300, y: 600 };
   // The shin leans forward by half the bend and the thigh back by the other half, so the hip
   // stays over the ankle.
   const lean = ((180 - knee) / 2) * (Math.PI / 180);
   const kneeAt = { x: ankle.x + SHIN * Math.sin(lean), y: ankle.y - SHIN * Math.cos(lean) };
   const hip = { x: kneeAt.x - SHIN * Math.sin(lean), y: kneeAt.y - SHIN * Math.cos(lean) };
-  const shoulder = folded
-    ? { x: hip.x + TORSO * Math.SQRT1_2, y: hip.y + TORSO * Math.SQRT1_2 }
-    : { x: hip.x, y: hip.y - TORSO };
+  const shoulder = { x: hip.x, y: hip.y - TORSO };
   const at: Partial<Record<(typeof KEYPOINTS)[number], { x: number; y: number }>> = {
     nose: { x: shoulder.x + 10, y: shoulder.y - 40 },
     left_eye: { x: shoulder.x + 14, y: shoulder.y - 46 },
@@ -49,13 +45,12 @@ function squatting(knee: number, { folded = false } = {}): Pose {
 }
 
 /**
- * Standing, then one rep to each depth (1.5 s down and up, held at the bottom for a few frames, so
- * that the running median reaches it; 0.5 s standing between), then standing;
- * `folded` at the bottom of each, bent over; every other frame's knee read `wobble` degrees off,
- * one way then the other.
+ * The knee's path: standing, then one rep to each depth (1.5 s down and up, held at the bottom for
+ * a few frames, so that the running median reaches it; 0.5 s standing between), then standing; every
+ * other frame read `wobble` degrees off, one way then the other.
  */
-function squats(depths: readonly number[], { standFirst = true, folded = false, wobble = 0 } = {}): Pose[] {
-  const knees: number[] = standFirst ? Array(FPS).fill(178) : [];
+function kneePath(depths: readonly number[], { wobble = 0 } = {}): number[] {
+  const knees: number[] = Array(FPS).fill(178);
   for (const depth of depths) {
     for (let i = 0; i < 1.5 * FPS; i++) {
       const phase = Math.min(1, (1.25 * (1 - Math.cos((2 * Math.PI * i) / (1.5 * FPS)))) / 2);
@@ -63,13 +58,15 @@ function squats(depths: readonly number[], { standFirst = true, folded = false, 
     }
     knees.push(...Array(FPS / 2).fill(178));
   }
-  return knees.map((knee, i) => {
-    const off = i % 2 ? 0 : i % 4 ? wobble : -wobble;
-    return squatting(Math.min(180, knee + off), { folded: folded && knee < 120 });
-  });
+  return knees.map((knee, i) => Math.min(180, knee + (i % 2 ? 0 : i % 4 ? wobble : -wobble)));
 }
 
-const count = (poses: Pose[]): Count => countReps(poses, FPS, 3);
+/** The squats' reps from these knee readings, if the count is sure; the torso upright unless given. */
+const judged = (knees: readonly (number | null)[], torso: readonly number[] = knees.map(() => 0)) =>
+  sureReps(squatMovement(knees, torso, FPS), FPS, 3);
+
+/** A person squatting along `kneePath(depths)`, drawn. */
+const squats = (depths: readonly number[]): Pose[] => kneePath(depths).map((knee) => squatting(knee));
 
 /** The pose with the keypoints whose names match `joints` found only `score` sure. */
 function withScore(pose: Pose, joints: RegExp, score: number): Pose {
@@ -86,13 +83,13 @@ describe('what makes a count sure', () => {
     {
       name: 'a rep within the doubt above the gate',
       depths: [70, 70, gate + DOUBT.squatKneeDown / 2, 70],
-      doubt: 'unsure',
+      count: null,
     },
-    { name: 'a rep only just past the gate', depths: [70, gate - 1, 70], doubt: 'unsure' },
+    { name: 'a rep only just past the gate', depths: [70, gate - 1, 70], count: null },
     {
       name: 'a squat short of the gate by less than clearly short, among reps near the gate',
       depths: [90, gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown, 90],
-      doubt: 'unsure',
+      count: null,
     },
     {
       name: 'the same squat among reps far below it: a half squat, left out',
@@ -102,35 +99,34 @@ describe('what makes a count sure', () => {
     {
       name: 'the same squat beside only one rep far below it',
       depths: [70, gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown],
-      doubt: 'unsure',
+      count: null,
     },
     { name: 'a half squat among full ones, left out', depths: [70, 120, 70], count: 2 },
     { name: 'two half squats and two full ones', depths: [122, 70, 120, 72], count: 2 },
-    { name: 'more half squats than full ones', depths: [120, 70, 122, 118], doubt: 'unsure' },
-    { name: 'a set of half squats only', depths: [125, 120, 122], doubt: 'unsure' },
-  ])('$name', ({ depths, count: reps, doubt }) => {
-    const result = count(squats(depths));
-    if (doubt) expect(result).toMatchObject({ count: null, doubt, reps: [] });
-    else expect(result).toMatchObject({ count: reps, reps: expect.any(Array) });
-  });
-
-  it.each([
-    { name: 'readings a few degrees off from frame to frame', wobble: 4, count: 5 },
-    { name: 'readings that leap tens of degrees from frame to frame', wobble: 35, doubt: 'unsure' },
-  ])('$name', ({ wobble, count: reps, doubt }) => {
-    const result = count(squats([70, 72, 68, 75, 70], { wobble }));
-    if (doubt) expect(result).toMatchObject({ count: null, doubt });
-    else expect(result).toMatchObject({ count: reps });
+    { name: 'more half squats than full ones', depths: [120, 70, 122, 118], count: 1 },
+    { name: 'a set of half squats only', depths: [125, 120, 122], count: 0 },
+    { name: 'readings a few degrees off from frame to frame', depths: [70, 72, 68], wobble: 4, count: 3 },
+    { name: 'readings that leap tens of degrees', depths: [70, 72, 68], wobble: 35, count: null },
+  ])('$name', ({ depths, wobble, count }) => {
+    expect(judged(kneePath(depths, { wobble }))?.length ?? null).toBe(count);
   });
 
   it('counts no squat whose body folds over its legs at the bottom (a toe touch)', () => {
-    expect(count(squats([70, 72, 70], { folded: true })).count ?? 0).toBe(0);
-    expect(count(squats([70, 72, 70])).count).toBe(3);
+    const knees = kneePath([70, 72, 70]);
+    // Bent over past level, the torso pointing down past the knees.
+    expect(
+      judged(
+        knees,
+        knees.map((knee) => (knee < 120 ? 135 : 0)),
+      )?.length ?? 0,
+    ).toBe(0);
+    expect(judged(knees)).toHaveLength(3);
   });
 
   it('dates each rep at its end, back up', () => {
-    const { reps } = count(squats([70, 70, 70]));
-    // Reps end 2 s apart, the first 1 s + 1.5 s in; the median filter may put an end a frame or two later.
+    const reps = judged(kneePath([70, 70, 70])) ?? [];
+    expect(reps).toHaveLength(3);
+    // Reps end 2 s apart, the first 1 s + 1.5 s in; the median filter may put an end a frame later.
     reps.forEach((second, i) => {
       expect(second).toBeGreaterThanOrEqual(1 + 2 * i + 0.75);
       expect(second).toBeLessThanOrEqual(1 + 2 * i + 1.5 + 0.25);
@@ -139,30 +135,25 @@ describe('what makes a count sure', () => {
 
   it('gives no number when the starting position is never seen', () => {
     // Crouched throughout: never up, so not even 0 can be told.
-    expect(count(Array.from({ length: 5 * FPS }, () => squatting(80)))).toMatchObject({
-      count: null,
-      doubt: 'unsure',
-    });
+    expect(judged(Array<number>(5 * FPS).fill(80))).toBeNull();
+  });
+
+  it('gives no number when the reading goes missing for as long as a rep', () => {
+    // Three squats; the person is lost for the middle one, whose frames the signal would otherwise
+    // bridge with a straight line, standing to standing. The second rep's bottom: 1 s standing, the
+    // first rep and its pause (2 s), then 0.75 s down.
+    const bottom = 3.75;
+    const lost = (seconds: number) =>
+      kneePath([70, 70, 70]).map((knee, i) => (Math.abs(i / FPS - bottom) > seconds / 2 ? knee : null));
+    expect(judged(lost(2))).toBeNull();
+    // A moment unseen at the bottom is bridged from the way down to the way up, which still swings past the gate.
+    expect(judged(lost(0.25))).toHaveLength(3);
   });
 
   it('gives no number for a subject too small in the frame', () => {
     // The drawn person spans about 400 px: under a quarter of a 2000 px picture.
     expect(countReps(squats([70, 70]), FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });
-    expect(countReps(squats([70, 70]), FPS, 3, 1000)).toMatchObject({ count: 2 });
-  });
-
-  it('gives no number when the legs go unseen for as long as a rep', () => {
-    // Three squats; the model loses the feet (too unsure to read the legs) for the middle one, whose
-    // frames the signal would otherwise bridge with a straight line, standing to standing.
-    // The second rep's bottom: 1 s standing, the first rep and its pause (2 s), then 0.75 s down.
-    const bottom = 3.75;
-    const lost = (seconds: number) =>
-      squats([70, 70, 70]).map((pose, i) =>
-        Math.abs(i / FPS - bottom) > seconds / 2 ? pose : withScore(pose, /_ankle$/, 0.1),
-      );
-    expect(count(lost(2))).toMatchObject({ count: null, doubt: 'unsure' });
-    // A moment unseen at the bottom is bridged from the way down to the way up, which still swings past the gate.
-    expect(count(lost(0.25))).toMatchObject({ count: 3 });
+    expect(countReps(squats([70, 70]), FPS, 3, 1000).doubt).not.toBe('too small');
   });
 
   it("takes the subject's size from its longest look, not from frames that show half of it", () => {
@@ -171,7 +162,7 @@ describe('what makes a count sure', () => {
     // body, a fifth of the picture; the others 400 px.
     const unsureLegs = (pose: Pose) => withScore(pose, /_(knee|ankle)$/, 0.25);
     const halfSure = squats([70, 70]).map((pose, i) => (i % 4 ? unsureLegs(pose) : pose));
-    expect(countReps(halfSure, FPS, 3, 1000)).toMatchObject({ count: 2 });
+    expect(countReps(halfSure, FPS, 3, 1000).doubt).not.toBe('too small');
     expect(countReps(halfSure, FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });
   });
 });

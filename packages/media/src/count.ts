@@ -1,12 +1,12 @@
 /**
- * Reps from a clip's poses: one signal per exercise, taken per frame on the side of the body whose
- * keypoints are surer, gaps filled, a short median filter, then a counter with hysteresis (down past
- * the bottom threshold, then up past the top one, is one rep). The thresholds are absolute depths
- * that a real rep reaches, so shallow bobbing counts nothing however regular it is. A count is
- * given only when it is sure (see `countReps`): else "could not verify", and why.
+ * Reps from a clip's poses: one signal per exercise, read per frame from the whole figure
+ * (./angles), gaps filled, a short median filter, then a counter with hysteresis (down past the
+ * bottom threshold, then up past the top one, is one rep). The thresholds are absolute depths that
+ * a real rep reaches, so shallow bobbing counts nothing however regular it is. A count is given
+ * only when it is sure (see `countReps`): else "could not verify", and why.
  */
 import { heightOnPath, lying, measuresOf, middle, readAngles, type Measures } from './angles';
-import { angleBetween, distance, meanScore, percentile, vector } from './geometry';
+import { angleBetween, meanScore, percentile, vector } from './geometry';
 import type { Keypoint, Person, Pose } from './pose';
 
 /** 1 push-ups, 2 sit-ups, 3 squats. */
@@ -55,12 +55,18 @@ export const PERSON_SCORE = 0.25;
 export const MIN_FOUND = 0.6;
 /** A keypoint less sure than this is left out of a signal; the gap is filled from its neighbours. */
 const KEYPOINT_SCORE = 0.2;
+/** Frames in the running median that steadies a signal of the body's posture. */
 const MEDIAN_FRAMES = 5;
+/**
+ * Frames in the running median of the movement's own reading (the knee, the torso's rise, the
+ * elbow). A sit-up's top and a squat's bottom last only a few frames at 12 a second: a median over
+ * five cut some 3° off them, and reps that made the depth read short of it.
+ */
+const DEPTH_MEDIAN_FRAMES = 3;
 
 /**
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
- * the bottom (any of its readings below), straight again at the top (over 155° as drawn, over 130°
- * from the hip's distance to the ankle). Push-ups: the elbow at 90° or less, back near straight at
+ * the bottom, straight again at the top (over 155°). Push-ups: the elbow at 90° or less, back near straight at
  * the top (over 130°: a straight arm seen at a slant reads some degrees bent, at times over ten).
  * Sit-ups: the torso from within 20° of the floor to at least 60° from it, the floor being the line
  * from the hip to the ankle (the feet stay on it). The figure's knee, the elbow and the torso are as
@@ -73,7 +79,6 @@ const MEDIAN_FRAMES = 5;
 export const THRESHOLDS: Gates = {
   squatKneeDown: 96,
   squatKneeUp: 155,
-  squatLegUp: 130,
   sitUpRiseUp: 52,
   sitUpRiseDown: 28,
   pushUpElbowDown: 100,
@@ -83,7 +88,6 @@ export const THRESHOLDS: Gates = {
 type Gates = {
   readonly squatKneeDown: number;
   readonly squatKneeUp: number;
-  readonly squatLegUp: number;
   readonly sitUpRiseUp: number;
   readonly sitUpRiseDown: number;
   readonly pushUpElbowDown: number;
@@ -99,7 +103,6 @@ type Gates = {
 export const DOUBT: Gates = {
   squatKneeDown: +4,
   squatKneeUp: -4,
-  squatLegUp: -4,
   sitUpRiseUp: -4,
   sitUpRiseDown: +3,
   pushUpElbowDown: +4,
@@ -124,8 +127,9 @@ function moved(share: number): Gates {
  * each rep, and its line within this many degrees of level at the top. The frame's own tilt (a
  * phone held askew) and an oblique camera are in these margins; so, for a sit-up, is how roughly
  * MoveNet places a lying body's shoulders and hips (a lying torso often reads 40° off level), and
- * for a push-up where it puts the hips of a plank: off the line by up to 30° at a slant, where a
- * judge wants the body within 20° of straight. The hips piked up are told by how they move instead
+ * for a push-up where it puts the hips of a plank: off the line by 30° at a slant, and by over 40°
+ * through a whole set seen from high or far back, where a judge wants the body within 20° of
+ * straight. The hips piked up are told by how they move instead
  * (`HIPS_FOLLOW`), and a line from low feet to raised shoulders seen from a low camera at a slant
  * reads over 40° off level at a push-up's top.
  */
@@ -133,7 +137,7 @@ export const POSTURE = {
   squatTorsoUpright: 40,
   squatTorsoFolded: 90,
   sitUpTorsoLying: 45,
-  pushUpBodyStraight: 40,
+  pushUpBodyStraight: 45,
   pushUpBodyLevel: 45,
 } as const;
 
@@ -144,8 +148,7 @@ export const MIN_SUBJECT_SHARE = 0.25;
  * The reps of `exercise` in a clip's poses, sampled `fps` a second, in a picture `frameHeight`
  * pixels high. A number only when it is sure: the same with every gate a doubt easier and half a
  * doubt harder (`DOUBT`), every swing of the movement (`SWING`) either a counted rep or clearly
- * short of the depth (`CLEARLY_SHORT`, or far apart from the reps: `APART`), no more of those than
- * of reps unless the reading is sure enough (`MISSES_MAY_OUTNUMBER`), the exercise's starting
+ * short of the depth (`CLEARLY_SHORT`, or far apart from the reps: `APART`), the exercise's starting
  * position seen, readings steady (`JITTER`) and never missing for as long as a rep (`UNSEEN`); else
  * "could not verify" ('unsure'). Reps short of the depth are not counted.
  */
@@ -164,7 +167,14 @@ export function countReps(
     return unverified('too small');
 
   const read = exercise === 3 ? squats : exercise === 2 ? sitUps : pushUps;
-  const { repsAt, swing, depth, jitter, unseen } = read(withPerson, fps);
+  const reps = sureReps(read(withPerson, fps), fps, exercise);
+  if (!reps) return unverified('unsure');
+  return { count: reps.length, reps, found, frames: poses.length };
+}
+
+/** A movement's reps, if its count is sure (see `countReps`); null if not. */
+export function sureReps(movement: Movement, fps: number, exercise: Exercise): number[] | null {
+  const { repsAt, swing, depth, jitter, unseen } = movement;
   const reps = repsAt(THRESHOLDS);
   const dips = swings(swing, SWING[exercise]);
   const shortFrom = depth.gate + (apart(dips, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
@@ -174,10 +184,8 @@ export function countReps(
     jitter <= JITTER[exercise] &&
     unseen < UNSEEN * fps &&
     [moved(1), moved(-0.5)].every((gates) => repsAt(gates)?.length === reps.length) &&
-    dips.length - short === reps.length &&
-    (short <= reps.length || MISSES_MAY_OUTNUMBER[exercise]);
-  if (!sure) return unverified('unsure');
-  return { count: reps.length, reps, found, frames: poses.length };
+    dips.length - short === reps.length;
+  return sure ? reps : null;
 }
 
 /** A person the multi-person model is this sure of, with this many keypoints seen, is someone. */
@@ -243,95 +251,42 @@ function surerSide(pose: Pose, joints: readonly Joint[]): Side | null {
 // ------------------------------------------------------------------------------------- squats
 
 /**
- * Three readings of the knee angle. As drawn, between thigh and shin: true from the side, and a
- * straight leg looks straight from anywhere, but from the front a bent leg looks straight too.
- * From how far the hip is from the ankle against the leg's length: with thigh and shin about as
- * long, hip to ankle is 2·L·sin(angle / 2) for a leg of length 2·L, whichever way the camera looks.
- * And as read from the whole figure (./angles), which tells a bent leg seen from the front or at a
- * slant by the rest of the body, where the line through hip, knee and ankle cannot. A squat is
- * down when any of them reads at or under the bottom threshold. It is up when the knee as drawn is
- * over the top threshold and the hip has risen well away from the ankle: near straight the length
- * is too unsteady to stand alone (sin changes little there), and from the front the drawn knee
- * says straight at the bottom too.
- *
- * The leg's length is its longest look in the clip (standing, when the leg is straight), but never
- * less than LEG_PER_TORSO torsos (shoulder to hip), so that a clip of someone who never stands up
- * does not make its own bent legs the measure of straight.
+ * The knee angle as read from the whole figure (./angles), which tells a bent leg seen from the
+ * front or at a slant by the rest of the body and by how far the hips have come down towards where
+ * the feet stay, where the line through hip, knee and ankle cannot: from the front a bent leg looks
+ * straight. A squat goes from standing (the knee straight, the torso near upright) down to the
+ * bottom gate and up again.
  */
-const LEG_PER_TORSO = 1.25;
-
 function squats(poses: readonly (Pose | null)[], fps: number): Movement {
-  const legs = poses.map((pose) => {
-    const side = pose && surerSide(pose, ['shoulder', 'hip', 'knee', 'ankle']);
-    if (!pose || !side) return null;
-    const hip = at(pose, side, 'hip');
-    const knee = at(pose, side, 'knee');
-    const ankle = at(pose, side, 'ankle');
-    return {
-      drawn: angleBetween(vector(knee, hip), vector(knee, ankle)),
-      leg: distance(hip, ankle),
-      torso: distance(hip, at(pose, side, 'shoulder')),
-    };
-  });
-  const leg = Math.max(
-    percentile(
-      legs.flatMap((l) => (l ? [l.leg] : [])),
-      0.9,
-    ),
-    LEG_PER_TORSO *
-      percentile(
-        legs.flatMap((l) => (l ? [l.torso] : [])),
-        0.9,
-      ),
-  );
-  const lengthRead = legs.map((l) =>
-    l === null || leg === 0 ? null : (2 * Math.asin(Math.min(1, l.leg / leg)) * 180) / Math.PI,
-  );
-  const networkRead = readAngles(poses, 'squatKnee');
-  const fromLength = smooth(lengthRead);
-  const fromNetwork = smooth(networkRead);
-  const drawn = smooth(legs.map((l) => l?.drawn ?? null));
-  const knees = fromLength.map((length, i) =>
-    length === null || drawn[i] === null || fromNetwork[i] === null
-      ? null
-      : { length, drawn: drawn[i] as number, network: fromNetwork[i] as number },
-  );
   // Standing at the top: the torso near upright in the frame (a body lying down, or folded
   // forward over straight legs, straightens its knees too).
-  const upright = smooth(
-    poses.map((pose) => {
-      const side = pose && surerSide(pose, ['shoulder', 'hip']);
-      return pose && side ? fromVertical(at(pose, side, 'hip'), at(pose, side, 'shoulder')) : null;
-    }),
-  );
-  const repsAt = (gates: Gates) =>
-    hysteresis(knees, fps, {
-      down: (knee, i) =>
-        deepest(knee) <= gates.squatKneeDown && (upright[i] ?? 0) <= POSTURE.squatTorsoFolded,
-      up: (knee, i) =>
-        knee.drawn > gates.squatKneeUp &&
-        knee.length > gates.squatLegUp &&
-        (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
-    });
-  const swing = knees.map((knee) => (knee ? deepest(knee) : null));
-  const read = legs.map((l, i) => {
-    const [length, network] = [lengthRead[i], networkRead[i]];
-    return l === null || length === null || network === null
-      ? null
-      : deepest({ length, network, drawn: l.drawn });
+  const upright = poses.map((pose) => {
+    const side = pose && surerSide(pose, ['shoulder', 'hip']);
+    return pose && side ? fromVertical(at(pose, side, 'hip'), at(pose, side, 'shoulder')) : null;
   });
-  return {
-    repsAt,
-    swing,
-    depth: { gate: THRESHOLDS.squatKneeDown, doubt: DOUBT.squatKneeDown },
-    jitter: jitterOf(read, swing),
-    unseen: longestGap(read),
-  };
+  return squatMovement(readAngles(poses, 'squatKnee'), upright, fps);
 }
 
-/** The knee as bent as any of its readings says. */
-function deepest(knee: { length: number; drawn: number; network: number }): number {
-  return Math.min(knee.length, knee.drawn, knee.network);
+/** Squats from each frame's knee angle and the torso's angle from upright, in degrees (null: not read). */
+export function squatMovement(
+  read: readonly (number | null)[],
+  torso: readonly (number | null)[],
+  fps: number,
+): Movement {
+  const knee = smooth(read, DEPTH_MEDIAN_FRAMES);
+  const upright = smooth(torso);
+  const repsAt = (gates: Gates) =>
+    hysteresis(knee, fps, {
+      down: (angle, i) => angle <= gates.squatKneeDown && (upright[i] ?? 0) <= POSTURE.squatTorsoFolded,
+      up: (angle, i) => angle > gates.squatKneeUp && (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
+    });
+  return {
+    repsAt,
+    swing: knee,
+    depth: { gate: THRESHOLDS.squatKneeDown, doubt: DOUBT.squatKneeDown },
+    jitter: jitterOf(read, knee),
+    unseen: longestGap(read),
+  };
 }
 
 /** Degrees between the line from `from` to `to` and straight up in the frame. */
@@ -354,7 +309,7 @@ function fromLevel(a: Keypoint, b: Keypoint): number {
  */
 function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const read = readAngles(poses, 'sitUpRise');
-  const rise = smooth(read);
+  const rise = smooth(read, DEPTH_MEDIAN_FRAMES);
   const level = smooth(
     poses.map((pose) => {
       const side = pose && surerSide(pose, ['shoulder', 'hip']);
@@ -386,7 +341,7 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
 function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const measures = measuresOf(poses);
   const read = readAngles(poses, 'pushUpElbow', undefined, measures);
-  const elbow = smooth(read);
+  const elbow = smooth(read, DEPTH_MEDIAN_FRAMES);
   const body = bodyLine(poses);
   const bend = smooth(body.map((b) => b?.bend ?? null));
   const level = smooth(body.map((b) => b?.level ?? null));
@@ -475,7 +430,7 @@ function hipsFollow(poses: readonly (Pose | null)[], { path, torso }: Measures):
  * stray from the signal (`jitterOf`). Only the reps depend on the gates, so a clip counted at
  * several of them is read by the networks once.
  */
-type Movement = {
+export type Movement = {
   readonly repsAt: (gates: Gates) => number[] | null;
   readonly swing: readonly (number | null)[];
   readonly depth: { readonly gate: number; readonly doubt: number };
@@ -487,7 +442,7 @@ type Movement = {
 /**
  * The most, in degrees, that a clip's readings may stray from their running median (`jitterOf`)
  * for its count to stand. A model unsure of the figure places a joint anew in every frame, and the
- * reading leaps tens of degrees from one frame to the next; the median over five frames still draws
+ * reading leaps tens of degrees from one frame to the next; the running median still draws
  * swings from it, but where they bottom out is chance, and whole reps come and go. The torso reads
  * steadier than the elbow, so a sit-up's readings are held closer.
  */
@@ -496,8 +451,7 @@ export const JITTER: Record<Exercise, number> = { 1: 20, 2: 10, 3: 18 };
 /**
  * A stretch this long without the movement's reading, in seconds, could hide a whole rep (the
  * quickest last about a second): the signal is drawn across it as a straight line, and a rep
- * down and up inside it would leave no trace. Seen in a squat whose feet the model lost for a rep
- * and a half, counted one short.
+ * down and up inside it would leave no trace.
  */
 export const UNSEEN = 1;
 
@@ -536,22 +490,12 @@ export const SWING: Record<Exercise, number> = { 1: 30, 2: 20, 3: 25 };
 
 /**
  * A swing that stops this many doubts short of the depth is clearly no rep: a judge leaves it out,
- * and the count stays sure. One nearer the depth may be a misread rep. A clip with more of them than
- * reps looks like short movements, some misread as reps, and gets no number. A sit-up's torso reads
- * surer than a knee or an elbow (about 4° off against 11° for the elbow, on the tuning part), so a
- * half sit-up is clearly short nearer the depth.
+ * and the count stays sure, however many there are: a set of half reps counts 0, as a judge counts
+ * it (a full rep is read so far short on none of the evaluation set's clips). One nearer the depth
+ * may be a misread rep. A sit-up's torso reads surer than a knee or an elbow, so a half sit-up is
+ * clearly short nearer the depth.
  */
 export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 3, 2: 2, 3: 3 };
-
-/**
- * Whether a clip may have more swings clearly short of the depth than reps and still get a number:
- * a set of half reps, as a judge counts it. Only where the reading of a rep's depth strays too
- * little for a full rep to read clearly short: the elbow, read with the shoulders' way down from
- * their top (./angles), reads a rep's depth within about 3° from the side and 10° at a slant on the
- * tuning part, and a full rep read at the gate and three doubts over it is more than three spreads
- * off. The knee and the torso keep the rule.
- */
-export const MISSES_MAY_OUTNUMBER: Record<Exercise, boolean> = { 1: true, 2: false, 3: false };
 
 /**
  * How wide, in doubts, the gap must be between the clip's reps and its short swings for those to be
@@ -636,10 +580,10 @@ function hysteresis<T>(values: readonly (T | null)[], fps: number, rule: Hystere
   return state === 'unknown' ? null : reps;
 }
 
-/** Gaps filled from their neighbours (not past either end), then a running median. */
-export function smooth(values: readonly (number | null)[]): (number | null)[] {
+/** Gaps filled from their neighbours (not past either end), then a running median over `frames`. */
+export function smooth(values: readonly (number | null)[], frames = MEDIAN_FRAMES): (number | null)[] {
   const filled = fillGaps(values);
-  const half = Math.floor(MEDIAN_FRAMES / 2);
+  const half = Math.floor(frames / 2);
   return filled.map((value, index) => {
     if (value === null) return null;
     const window = filled

@@ -24,10 +24,9 @@ jest.setTimeout(120_000);
 const H264 = ['-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
 
 /**
- * What each clip should give: its label's count, or no number, and why. A clip the counter is not
- * sure of (a set of shallow squats that swing to within a few degrees of the depth) gives no number
- * rather than a wrong one; shallow push-ups, whose elbow stays clearly short of the depth, count 0,
- * as a judge would count them.
+ * What each clip should give: its label's count, or no number, and why. Shallow squats and
+ * push-ups, whose knee and elbow stay clearly short of the depth, count 0, as a judge would count
+ * them.
  */
 type Case = { clip: string; exercise: Exercise; count: number | null; doubt?: Doubt };
 
@@ -41,7 +40,7 @@ const CASES: Case[] = [
   { clip: 'pushups-fast.webm', exercise: 1, count: 8 },
   { clip: 'pushups-30.webm', exercise: 1, count: 6 },
   { clip: 'squats-front.webm', exercise: 3, count: 5 },
-  { clip: 'squats-shallow.webm', exercise: 3, count: null, doubt: 'unsure' },
+  { clip: 'squats-shallow.webm', exercise: 3, count: 0 },
   { clip: 'pushups-shallow.webm', exercise: 1, count: 0 },
   { clip: 'nobody.webm', exercise: 3, count: null, doubt: 'no person' },
 ];

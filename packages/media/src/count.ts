@@ -130,15 +130,15 @@ function moved(share: number): Gates {
  * for a push-up where it puts the hips of a plank: off the line by 30° at a slant, and by over 40°
  * through a whole set seen from high or far back, where a judge wants the body within 20° of
  * straight. The hips piked up are told by how they move instead
- * (`HIPS_FOLLOW`), and a line from low feet to raised shoulders seen from a low camera at a slant
- * reads over 40° off level at a push-up's top.
+ * (`HIPS_FOLLOW`). A line from low feet to raised shoulders seen from a low camera at a slant reads
+ * over 40° off level at a push-up's top, and a phone held askew turns it up to 15° more.
  */
 export const POSTURE = {
   squatTorsoUpright: 40,
   squatTorsoFolded: 90,
   sitUpTorsoLying: 45,
   pushUpBodyStraight: 45,
-  pushUpBodyLevel: 45,
+  pushUpBodyLevel: 60,
 } as const;
 
 /** The subject spans less than this share of the frame's height (along its longer side): too small to judge. */

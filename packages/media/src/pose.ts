@@ -175,21 +175,31 @@ export class PoseModel {
 type Box = { readonly top: number; readonly left: number; readonly size: number };
 
 /** How the cut square is turned before the model sees it: not, a quarter clockwise, a quarter anticlockwise. */
-type Turn = 'none' | 'clockwise' | 'anticlockwise';
+export type Turn = 'none' | 'clockwise' | 'anticlockwise';
 
 /** The body is taken as lying once its line is this far from upright, and as upright again under the second. */
 const LYING_FROM = 55;
 const UPRIGHT_UNDER = 35;
-/** Below this mean keypoint score the model has not found the body: the next frame tries the next turn. */
+/**
+ * Below this mean keypoint score the model has not found the body: the next frame tries another turn
+ * (`Turns`).
+ */
 const FOUND = 0.25;
 const TURNS: readonly Turn[] = ['none', 'clockwise', 'anticlockwise'];
+/**
+ * Frames (at 12 a second, two seconds) for which a turn that missed the body just after another
+ * found it is not taken again. Some bodies the model finds only one way, whatever their line says
+ * (a plank seen from high at a slant: upright as cut, missed turned); without this the tracker
+ * turned away from it after every frame that found it, and found it in one frame of three.
+ */
+const REFUSED_FOR = 24;
 
 /** A square this many times a person's box, for MultiPose's boxes hug the body. */
 const SEEDED_MARGIN = 1.3;
 
 export class PoseTracker {
   private box: Box;
-  private turn: Turn = 'none';
+  private readonly turns = new Turns();
   /** Where someone was seen by MultiPose while the body was lost: cut there until it is found. */
   private seeded: Box | null = null;
   /** The last frame showed too little of the body to tell where to cut the next one. */
@@ -206,7 +216,7 @@ export class PoseTracker {
   /** The pose in one RGB frame (`width`×`height`×3 bytes). */
   async detect(rgb: Uint8Array): Promise<Pose> {
     const { top, left, size } = this.box;
-    const turn = this.turn;
+    const turn = this.turns.current;
     const output = tf.tidy(() => {
       const image = tf.cast(tf.tensor4d(rgb, [1, this.height, this.width, 3], 'int32'), 'float32');
       const box = [
@@ -227,7 +237,7 @@ export class PoseTracker {
     const own = this.nextBox(pose);
     this.placeLost = !found && own.size >= Math.max(this.width, this.height);
     this.box = !found && this.seeded ? this.seeded : own;
-    this.turn = nextTurn(pose, turn, found);
+    this.turns.after(pose, found);
     return pose;
   }
 
@@ -269,6 +279,39 @@ export class PoseTracker {
   private wholeFrame(): Box {
     const size = Math.max(this.width, this.height);
     return { left: (this.width - size) / 2, top: (this.height - size) / 2, size };
+  }
+}
+
+/**
+ * The turn each frame is cut at: head up for the body as last found (`nextTurn`), but back to the
+ * turn that found the body when the one taken after it missed, and that one not again for a while
+ * (`REFUSED_FOR`).
+ */
+export class Turns {
+  private turn: Turn = 'none';
+  /** The turn of the last frame, if the body was found in it. */
+  private foundIn: Turn | null = null;
+  /** A turn not to take again until frame `until`. */
+  private refused: { turn: Turn; until: number } | null = null;
+  private frames = 0;
+
+  get current(): Turn {
+    return this.turn;
+  }
+
+  /** Moves on to the next frame's turn, the body `found` in this one as `pose` or not. */
+  after(pose: Pose, found: boolean): void {
+    this.frames++;
+    const [turn, wasFoundIn] = [this.turn, this.foundIn];
+    this.foundIn = found ? turn : null;
+    if (!found && wasFoundIn !== null && wasFoundIn !== turn) {
+      this.refused = { turn, until: this.frames + REFUSED_FOR };
+      this.turn = wasFoundIn;
+      return;
+    }
+    const next = nextTurn(pose, turn, found);
+    const refused = this.refused && this.frames < this.refused.until ? this.refused.turn : null;
+    this.turn = found && next === refused ? turn : next;
   }
 }
 

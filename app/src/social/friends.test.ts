@@ -37,8 +37,10 @@ describe('the user search', () => {
   it('keeps the last result when the text is emptied, and searches again after a load', () => {
     let state = friendSearchReducer(EMPTY_SEARCH, { type: 'search', text: 'gr' });
     expect(state.filtered).toEqual([]); // nothing loaded yet
+    // Typed before the first load arrived: searched again among the users it brought.
     state = friendSearchReducer(state, { type: 'loaded', userID: 'me', users, searchAgain: false });
-    expect(state.filtered).toEqual([]);
+    expect(state.filtered).toEqual(searchUsers(users, 'gr'));
+    expect(state.filtered).not.toEqual([]);
     state = friendSearchReducer(state, { type: 'search', text: 'gra' });
     expect(state.filtered).toEqual(['1']);
     state = friendSearchReducer(state, { type: 'search', text: '' });
@@ -51,6 +53,12 @@ describe('the user search', () => {
       searchAgain: true,
     });
     expect(state.filtered).toEqual([]);
+    // A later load without a search again leaves the shown list as it was (searched again, all
+    // the users would give ['0', '2']).
+    state = friendSearchReducer(state, { type: 'search', text: 'ada' });
+    expect(state.filtered).toEqual(['0']);
+    state = friendSearchReducer(state, { type: 'loaded', userID: 'me', users, searchAgain: false });
+    expect(state.filtered).toEqual(['0']);
   });
 
   it('flips only the pressed user', () => {

@@ -91,8 +91,11 @@ export function friendSearchReducer(state: FriendSearch, action: FriendSearchAct
     case 'loaded': {
       // The shown positions belong to the users they were found among: after a new load they are
       // found again, with the last text searched, so that every row is the user it was found for.
+      // A text typed before the first load arrived was searched among no one: it is searched again
+      // too, or someone typing on a slow network would be told that nobody has that name.
       const users = action.users;
-      const filtered = action.searchAgain ? (searchUsers(users, state.searched) ?? []) : state.filtered;
+      const again = action.searchAgain || (state.users.length === 0 && state.searched !== '');
+      const filtered = again ? (searchUsers(users, state.searched) ?? []) : state.filtered;
       return { ...state, userID: action.userID, users, filtered };
     }
     case 'toggled':

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 
 import { seedDataFolder } from '../testing/backend-process';
-import { closeBrowser, eventually, fillCredentials, openApp, screenshot, signUp } from './harness/app';
+import {
+  closeBrowser,
+  eventually,
+  fillCredentials,
+  openApp,
+  screenshot,
+  screenshotBoth,
+  signUp,
+} from './harness/app';
 
 afterAll(closeBrowser);
 
@@ -89,6 +97,31 @@ describe('finding friends and ranking them', () => {
     await page.getByLabel(/back$/i).click();
     await page.getByTestId('tab:Add friends').waitFor();
   });
+});
+
+it('finds a name typed before the list of users has arrived, once it arrives', async () => {
+  const tag = Math.random().toString(36).slice(2, 7);
+  const wanted = `Sky Slowpoke ${tag}`;
+  const other = await openApp();
+  await signUp(other, wanted);
+  await other.context().close();
+  const page = await openApp();
+  // The list of users waits at the network, as on a phone with a bad signal, until released.
+  let release = () => {};
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/docs/users', async (route) => {
+    if (route.request().method() === 'GET') await released;
+    await route.continue();
+  });
+  await signUp(page, `Tao Typist ${tag}`);
+  await page.getByTestId('tab:Add friends').click();
+  await page.getByPlaceholder('Type Here...').fill(`slowpoke ${tag}`);
+  await page.waitForTimeout(300);
+  expect(await rowNames(page)).toEqual([]);
+  release();
+  await eventually(async () => expect(await rowNames(page)).toEqual([wanted]));
+  await screenshotBoth(page, 'friend-search-after-a-slow-load');
+  await page.context().close();
 });
 
 describe('the leaderboard of the demo data', () => {

@@ -42,13 +42,17 @@ type Point = { readonly x: number; readonly y: number };
  * knees and hips stay put while the shoulders go round the hips; through a squat the feet stay
  * while the hips go down towards them. Measured from these, a frame's shoulders and hips tell how
  * far a rep has gone whatever MoveNet makes of a bent leg seen from the front, or of a lying torso
- * seen from above. `stand` is the hips' height above the feet, along the line from the feet to
- * where the hips stay, at its 90th percentile over the clip: standing, for a squat.
+ * seen from above. `along` points from where the feet stay to where the hips do, `across` square
+ * to it on the side of the knees (up from the floor, for a body lying with its knees raised): both
+ * turn with the picture and mirror with it. `stand` is the hips' height above the feet along
+ * `along`, at its 90th percentile over the clip: standing, for a squat.
  */
 export type Anchors = {
   readonly feet: Point;
   readonly knees: Point;
   readonly hips: Point;
+  readonly along: Point;
+  readonly across: Point;
   readonly stand: number;
 };
 
@@ -94,23 +98,16 @@ function anchorsOf(poses: readonly Pose[]): Anchors | null {
   };
   const [feet, knees, hips] = [stays('ankle'), stays('knee'), stays('hip')];
   if (!feet || !knees || !hips) return null;
-  const { along } = legAxes({ feet, knees, hips });
-  const heights = poses.map((pose) => onAxis(middle(pose, 'hip'), feet, along));
-  const stand = percentile(heights, 0.9);
-  return stand > 0 ? { feet, knees, hips, stand } : null;
-}
-
-/**
- * The clip's own axes: `along` from where the feet stay to where the hips do, `across` square to it
- * on the side of the knees (up from the floor, for a body lying with its knees raised). Both turn
- * with the picture and mirror with it.
- */
-function legAxes({ feet, knees, hips }: Omit<Anchors, 'stand'>): { along: Point; across: Point } {
   const length = Math.hypot(hips.x - feet.x, hips.y - feet.y) || 1;
   const along = { x: (hips.x - feet.x) / length, y: (hips.y - feet.y) / length };
   const square = { x: -along.y, y: along.x };
   const side = onAxis(knees, hips, square) >= 0 ? 1 : -1;
-  return { along, across: { x: side * square.x, y: side * square.y } };
+  const across = { x: side * square.x, y: side * square.y };
+  const stand = percentile(
+    poses.map((pose) => onAxis(middle(pose, 'hip'), feet, along)),
+    0.9,
+  );
+  return stand > 0 ? { feet, knees, hips, along, across, stand } : null;
 }
 
 /** How far `point` is from `from` along the unit vector `axis`. */
@@ -233,7 +230,7 @@ export function angleInputs(pose: Pose, measures: Measures, reading: Reading): n
  * - a push-up: how far the shoulders' and the hips' middles are below their top on the clip's
  *   shoulder path, in torsos (nothing to measure for a pose that does not lie);
  * - a sit-up: where the shoulders' middle is from where the hips stay, and where the knees stay,
- *   along the legs' line and up from it (`legAxes`), in torsos;
+ *   along the legs' line and up from it (`Anchors`), in torsos;
  * - a squat: how high the hips' and the shoulders' middles are above where the feet stay, along the
  *   line to where the hips stay, and how far the hips are off that line either way, in shares of
  *   the hips' standing height.
@@ -252,7 +249,7 @@ export function placeInputs(pose: Pose, measures: Measures, reading: Reading): n
     return clamped([below('shoulder', path.shoulderTop), below('hip', path.hipTop)], -1);
   }
   if (!anchors) return reading === 'sitUpRise' ? [0, 0, 0, 0, 0] : [0, 0, 0, 0];
-  const { along, across } = legAxes(anchors);
+  const { along, across } = anchors;
   if (reading === 'sitUpRise') {
     const shoulders = middle(pose, 'shoulder');
     return clamped([

@@ -66,8 +66,9 @@ const DEPTH_MEDIAN_FRAMES = 3;
 
 /**
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
- * the bottom, straight again at the top (over 155°). Push-ups: the elbow at 90° or less, back near straight at
- * the top (over 130°: a straight arm seen at a slant reads some degrees bent, at times over ten).
+ * the bottom, straight again at the top (over 155°). Push-ups: the elbow at 90° or less, back near
+ * straight at the top (over 130°: a straight arm seen at a slant reads some degrees bent, at times
+ * over ten).
  * Sit-ups: the torso from within 20° of the floor to at least 60° from it, the floor being the line
  * from the hip to the ankle (the feet stay on it). The figure's knee, the elbow and the torso are as
  * read by ./angles.
@@ -129,9 +130,9 @@ function moved(share: number): Gates {
  * MoveNet places a lying body's shoulders and hips (a lying torso often reads 40° off level), and
  * for a push-up where it puts the hips of a plank: off the line by 30° at a slant, and by over 40°
  * through a whole set seen from high or far back, where a judge wants the body within 20° of
- * straight. The hips piked up are told by how they move instead
- * (`HIPS_FOLLOW`). A line from low feet to raised shoulders seen from a low camera at a slant reads
- * over 40° off level at a push-up's top, and a phone held askew turns it up to 15° more.
+ * straight. The hips piked up are told by how they move instead (`HIPS_FOLLOW`). A line from low
+ * feet to raised shoulders seen from a low camera at a slant reads over 40° off level at a push-up's
+ * top, and a phone held askew turns it up to 15° more.
  */
 export const POSTURE = {
   squatTorsoUpright: 40,
@@ -491,9 +492,9 @@ export const SWING: Record<Exercise, number> = { 1: 30, 2: 20, 3: 25 };
 /**
  * A swing that stops this many doubts short of the depth is clearly no rep: a judge leaves it out,
  * and the count stays sure, however many there are: a set of half reps counts 0, as a judge counts
- * it (a full rep is read so far short on none of the evaluation set's clips). One nearer the depth
- * may be a misread rep. A sit-up's torso reads surer than a knee or an elbow, so a half sit-up is
- * clearly short nearer the depth.
+ * it (no honest clip of the tuning or training parts lost a full rep that way). One nearer the depth
+ * may be a misread rep. A half sit-up stops under 48°, not much over a doubt short of the gate, so
+ * for a sit-up two doubts are clearly short.
  */
 export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 3, 2: 2, 3: 3 };
 

@@ -111,6 +111,19 @@ describe('what makes a count sure', () => {
     expect(judged(kneePath(depths, { wobble }))?.length ?? null).toBe(count);
   });
 
+  it('leaves out a reading that leaps away for one frame, beside a frame without one', () => {
+    // The first rep's bottom, held from about 0.5 s to 1 s into the rep.
+    const knees: (number | null)[] = kneePath([70, 70, 70]);
+    const bottom = FPS + 0.75 * FPS;
+    knees[bottom] = 150;
+    knees[bottom + 1] = null;
+    expect(judged(knees)).toHaveLength(3);
+    // Two frames' readings that agree are no leap: the knee read straight there is believed, and
+    // the first rep reads as two dips, so the count is not sure.
+    knees[bottom + 1] = 150;
+    expect(judged(knees)).toBeNull();
+  });
+
   it('counts no squat whose body folds over its legs at the bottom (a toe touch)', () => {
     const knees = kneePath([70, 72, 70]);
     // Bent over past level, the torso pointing down past the knees.
@@ -168,20 +181,25 @@ describe('what makes a count sure', () => {
 });
 
 /** A second at the top, then one push-up to each depth (1.5 s, the bottom's pose from `bottom`), half a second up between. */
-function pushUps(depths: readonly number[], bottom: { pike?: number; lostLegs?: boolean } = {}): Pose[] {
-  const frames: Pose[] = Array.from({ length: FPS }, () => plank(165));
+function pushUps(
+  depths: readonly number[],
+  bottom: { pike?: number; lostLegs?: boolean } = {},
+  throughout: { feetOff?: number[]; kneesLost?: boolean } = {},
+): Pose[] {
+  const frames: Pose[] = Array.from({ length: FPS }, () => plank(165, throughout));
   for (const depth of depths) {
     for (let i = 0; i < 1.5 * FPS; i++) {
       const phase = Math.min(1, (1.25 * (1 - Math.cos((2 * Math.PI * i) / (1.5 * FPS)))) / 2);
       const low = phase > 0.5;
       frames.push(
         plank(165 - (165 - depth) * phase, {
+          ...throughout,
           pike: low ? (bottom.pike ?? 0) * phase : 0,
           lostLegs: low && bottom.lostLegs,
         }),
       );
     }
-    frames.push(...Array.from({ length: FPS / 2 }, () => plank(165)));
+    frames.push(...Array.from({ length: FPS / 2 }, () => plank(165, throughout)));
   }
   return frames;
 }
@@ -194,6 +212,17 @@ describe('push-ups', () => {
       what: 'with the legs lost at each bottom',
       poses: pushUps([75, 75, 75, 75], { lostLegs: true }),
       count: 4,
+    },
+    // The feet read off the body's line make a straight body bend by 50°; the knees show it straight.
+    {
+      what: 'with the feet placed off the line',
+      poses: pushUps([75, 75, 75, 75], {}, { feetOff: [140, 70] }),
+      count: 4,
+    },
+    {
+      what: 'with the feet placed off the line and the knees unseen',
+      poses: pushUps([75, 75, 75, 75], {}, { feetOff: [140, 70], kneesLost: true }),
+      count: null,
     },
     // Every swing clearly short of the depth: 0, as a judge counts half reps.
     { what: 'half way down', poses: pushUps([125, 125, 125, 125]), count: 0 },

@@ -63,6 +63,15 @@ const MEDIAN_FRAMES = 5;
  * five cut some 3° off them, and reps that made the depth read short of it.
  */
 const DEPTH_MEDIAN_FRAMES = 3;
+/**
+ * A depth reading this many degrees off both the readings beside it (within two frames), on the
+ * same side of them, while they agree within half of it, is a frame in which the model placed the
+ * joint anew: it is left out, and filled from them. Next to a frame without a reading, the short
+ * median keeps such a leap (its window holds the leap and the line drawn from it to the next
+ * reading), and one rep read as two dips. A real rep's quickest turn moves the elbow or the knee
+ * under half as far in two frames.
+ */
+const LEAP = 40;
 
 /**
  * Where each signal must go for a rep, as a judge counts one. Squats: the knee at 90° or less at
@@ -274,7 +283,7 @@ export function squatMovement(
   torso: readonly (number | null)[],
   fps: number,
 ): Movement {
-  const knee = smooth(read, DEPTH_MEDIAN_FRAMES);
+  const knee = depthOf(read);
   const upright = smooth(torso);
   const repsAt = (gates: Gates) =>
     hysteresis(knee, fps, {
@@ -310,7 +319,7 @@ function fromLevel(a: Keypoint, b: Keypoint): number {
  */
 function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const read = readAngles(poses, 'sitUpRise');
-  const rise = smooth(read, DEPTH_MEDIAN_FRAMES);
+  const rise = depthOf(read);
   const level = smooth(
     poses.map((pose) => {
       const side = pose && surerSide(pose, ['shoulder', 'hip']);
@@ -342,7 +351,7 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
 function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const measures = measuresOf(poses);
   const read = readAngles(poses, 'pushUpElbow', undefined, measures);
-  const elbow = smooth(read, DEPTH_MEDIAN_FRAMES);
+  const elbow = depthOf(read);
   const body = bodyLine(poses);
   const bend = smooth(body.map((b) => b?.bend ?? null));
   const level = smooth(body.map((b) => b?.level ?? null));
@@ -374,6 +383,11 @@ const FEET_FRAMES = 5;
  * in a row, or puts the ankles by the knees, and the line through a frame's own ankles then reads
  * a straight body bent by a right angle; shoulders and hips it finds far more surely. The sides'
  * middles are taken, which near and far arm or leg swapped by the model do not move.
+ *
+ * Seen at a slant, MoveNet puts a plank's feet a third of a torso off in most frames of a set, and
+ * the line through them reads the body 40° to 55° bent; so the bend is the lesser of that through
+ * the feet and that through the frame's own knees, where seen. Hips piked up bend the body at the
+ * hips by either line.
  */
 function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: number } | null)[] {
   const seen = poses.flatMap((pose) => {
@@ -385,10 +399,11 @@ function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: numb
   const feet: Keypoint = { x: percentile(xs, 0.5), y: percentile(ys, 0.5), score: 1 };
   return poses.map((pose) => {
     if (!pose) return null;
-    const [shoulders, hips] = [middle(pose, 'shoulder'), middle(pose, 'hip')];
+    const [shoulders, hips, knees] = [middle(pose, 'shoulder'), middle(pose, 'hip'), middle(pose, 'knee')];
     if (Math.min(shoulders.score, hips.score) < KEYPOINT_SCORE) return null;
+    const bendTo = (point: Keypoint) => 180 - angleBetween(vector(hips, shoulders), vector(hips, point));
     return {
-      bend: 180 - angleBetween(vector(hips, shoulders), vector(hips, feet)),
+      bend: Math.min(bendTo(feet), knees.score >= KEYPOINT_SCORE ? bendTo(knees) : 180),
       level: fromLevel(feet, shoulders),
     };
   });
@@ -579,6 +594,25 @@ function hysteresis<T>(values: readonly (T | null)[], fps: number, rule: Hystere
     }
   });
   return state === 'unknown' ? null : reps;
+}
+
+/** The movement's own reading, steadied: leaps left out (`LEAP`), then a short running median. */
+function depthOf(read: readonly (number | null)[]): (number | null)[] {
+  return smooth(withoutLeaps(read), DEPTH_MEDIAN_FRAMES);
+}
+
+/** `read` with each reading that leaps away from both its neighbours and back (`LEAP`) left out. */
+export function withoutLeaps(read: readonly (number | null)[]): (number | null)[] {
+  const seen = read.flatMap((value, index) => (value === null ? [] : [index]));
+  const out = [...read];
+  for (let k = 1; k < seen.length - 1; k++) {
+    const [before, at, after] = [seen[k - 1], seen[k], seen[k + 1]];
+    if (at - before > 2 || after - at > 2) continue;
+    const [a, value, b] = [read[before] as number, read[at] as number, read[after] as number];
+    const leaps = Math.min(Math.abs(value - a), Math.abs(value - b)) > LEAP;
+    if (leaps && (value - a) * (value - b) > 0 && Math.abs(a - b) < LEAP / 2) out[at] = null;
+  }
+  return out;
 }
 
 /** Gaps filled from their neighbours (not past either end), then a running median over `frames`. */

@@ -8,8 +8,9 @@
  *
  * Settings: REPWELL_EVAL_CLIPS, the clips of both parts together (300 unless set; 60 % tuning,
  * 40 % held-out); REPWELL_EVAL_TUNING, the tuning part's alone, to draw it larger (30 clips a kind
- * tell two rules apart by a clip or two) while the held-out part stays as it is; REPWELL_EVAL_CACHE, the cache folder (a folder of the system's temp folder
- * named for the generator's version unless set); REPWELL_EVAL_WORKERS, the counting processes.
+ * cannot tell apart two rules that differ by a clip or two) while the held-out part stays as it
+ * is; REPWELL_EVAL_CACHE, the cache folder (a folder of the system's temp folder named for the
+ * generator's version unless set); REPWELL_EVAL_WORKERS, the counting processes.
  * `npm run bench -- counter-tuning` runs the tuning part alone and lists its failures clip by
  * clip; `-- counter` runs both parts and lists no clip of the held-out part.
  */
@@ -45,13 +46,11 @@ export async function counterEvalFigures(parts: readonly JudgedPart[]): Promise<
   const total = Number(process.env.REPWELL_EVAL_CLIPS ?? DEFAULT_CLIPS);
   if (!Number.isInteger(total) || total < 10)
     throw new Error('REPWELL_EVAL_CLIPS is a whole number of at least 10.');
-  const tuning = Number(process.env.REPWELL_EVAL_TUNING ?? Math.round(total * TUNING_SHARE));
+  const tuningShare = Math.round(total * TUNING_SHARE);
+  const tuning = Number(process.env.REPWELL_EVAL_TUNING ?? tuningShare);
   if (!Number.isInteger(tuning) || tuning < 10)
     throw new Error('REPWELL_EVAL_TUNING is a whole number of at least 10.');
-  const sizes: Record<JudgedPart, number> = {
-    tuning,
-    'held-out': total - Math.round(total * TUNING_SHARE),
-  };
+  const sizes: Record<JudgedPart, number> = { tuning, 'held-out': total - tuningShare };
   section(
     `Rep counter on the generated evaluation set (generator v${GENERATOR_VERSION}; rendered figures, not people)`,
   );

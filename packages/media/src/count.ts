@@ -602,15 +602,15 @@ function depthOf(read: readonly (number | null)[]): (number | null)[] {
 }
 
 /** `read` with each reading that leaps away from both its neighbours and back (`LEAP`) left out. */
-export function withoutLeaps(read: readonly (number | null)[]): (number | null)[] {
+function withoutLeaps(read: readonly (number | null)[]): (number | null)[] {
   const seen = read.flatMap((value, index) => (value === null ? [] : [index]));
   const out = [...read];
   for (let k = 1; k < seen.length - 1; k++) {
-    const [before, at, after] = [seen[k - 1], seen[k], seen[k + 1]];
-    if (at - before > 2 || after - at > 2) continue;
-    const [a, value, b] = [read[before] as number, read[at] as number, read[after] as number];
+    const [before, frame, after] = [seen[k - 1], seen[k], seen[k + 1]];
+    if (frame - before > 2 || after - frame > 2) continue;
+    const [a, value, b] = [read[before] as number, read[frame] as number, read[after] as number];
     const leaps = Math.min(Math.abs(value - a), Math.abs(value - b)) > LEAP;
-    if (leaps && (value - a) * (value - b) > 0 && Math.abs(a - b) < LEAP / 2) out[at] = null;
+    if (leaps && (value - a) * (value - b) > 0 && Math.abs(a - b) < LEAP / 2) out[frame] = null;
   }
   return out;
 }

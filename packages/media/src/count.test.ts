@@ -180,27 +180,34 @@ describe('what makes a count sure', () => {
   });
 });
 
-/** A second at the top, then one push-up to each depth (1.5 s, the bottom's pose from `bottom`), half a second up between. */
+/**
+ * A second at the top, then one push-up to each depth (1.5 s, the bottom's pose from `bottom`),
+ * half a second up between, the elbow there at `top`; a second at the top to end.
+ */
 function pushUps(
   depths: readonly number[],
   bottom: { pike?: number; lostLegs?: boolean } = {},
   throughout: { feetOff?: number[]; kneesLost?: boolean } = {},
+  top = 165,
 ): Pose[] {
   const frames: Pose[] = Array.from({ length: FPS }, () => plank(165, throughout));
-  for (const depth of depths) {
+  depths.forEach((depth, rep) => {
+    const [from, to] = [rep === 0 ? 165 : top, rep === depths.length - 1 ? 165 : top];
     for (let i = 0; i < 1.5 * FPS; i++) {
       const phase = Math.min(1, (1.25 * (1 - Math.cos((2 * Math.PI * i) / (1.5 * FPS)))) / 2);
       const low = phase > 0.5;
+      const up = i < 0.75 * FPS ? from : to;
       frames.push(
-        plank(165 - (165 - depth) * phase, {
+        plank(up - (up - depth) * phase, {
           ...throughout,
           pike: low ? (bottom.pike ?? 0) * phase : 0,
           lostLegs: low && bottom.lostLegs,
         }),
       );
     }
-    frames.push(...Array.from({ length: FPS / 2 }, () => plank(165, throughout)));
-  }
+    frames.push(...Array.from({ length: FPS / 2 }, () => plank(to, throughout)));
+  });
+  frames.push(...Array.from({ length: FPS }, () => plank(165, throughout)));
   return frames;
 }
 
@@ -224,6 +231,11 @@ describe('push-ups', () => {
       poses: pushUps([75, 75, 75, 75], {}, { feetOff: [140, 70], kneesLost: true }),
       count: null,
     },
+    // Between the reps the arm reads 20° short of straight, as a straight arm seen at a slant
+    // can; the shoulders back at their top tell the top. Back only to 105°, they are not, and the
+    // four dips are one long rep.
+    { what: 'with the arm read bent at the tops', poses: pushUps([75, 75, 75, 75], {}, {}, 122), count: 4 },
+    { what: 'back up only to 105°', poses: pushUps([75, 75, 75, 75], {}, {}, 105), count: 1 },
     // Every swing clearly short of the depth: 0, as a judge counts half reps.
     { what: 'half way down', poses: pushUps([125, 125, 125, 125]), count: 0 },
     // As deep, but the hips go up as the shoulders come down: a bent body, no push-up (though

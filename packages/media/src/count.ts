@@ -346,7 +346,8 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
 /**
  * The elbow's angle, as read from the whole figure (./angles), while the body holds a plank: the
  * shoulders, the hips and the feet in a line (`bodyLine`), that line near level in the frame at the
- * top, and at the bottom the hips come down with the shoulders (`hipsFollow`).
+ * top, and at the bottom the hips come down with the shoulders (`hipsFollow`). The arm is back up
+ * at the top gate, or nearly there with the shoulders back at their top (`TOP_BY_SHOULDERS`).
  */
 function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const measures = measuresOf(poses);
@@ -356,12 +357,18 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const bend = smooth(body.map((b) => b?.bend ?? null));
   const level = smooth(body.map((b) => b?.level ?? null));
   const follow = hipsFollow(poses, measures);
+  const shouldersUp = smooth(downOnPath(poses, measures, 'shoulder'), DEPTH_MEDIAN_FRAMES).map(
+    (down) => down !== null && down < TOP_BY_SHOULDERS.down,
+  );
   const straight = (i: number) => (bend[i] ?? 90) <= POSTURE.pushUpBodyStraight;
   const plank = (i: number) => straight(i) && (level[i] ?? 90) <= POSTURE.pushUpBodyLevel;
   const repsAt = (gates: Gates) =>
     hysteresis(elbow, fps, {
       down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i) && follow(i),
-      up: (angle, i) => angle >= gates.pushUpElbowUp && plank(i),
+      up: (angle, i) => {
+        const up = gates.pushUpElbowUp;
+        return (angle >= up || (angle >= up - TOP_BY_SHOULDERS.elbow && shouldersUp[i])) && plank(i);
+      },
     });
   return {
     repsAt,
@@ -370,6 +377,33 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
     jitter: jitterOf(read, elbow),
     unseen: longestGap(read),
   };
+}
+
+/**
+ * A push-up's top as the shoulders tell it: back within `down` torsos of their top on the clip's
+ * shoulder path, with the elbow read within `elbow` degrees short of the top gate. A straight arm
+ * seen at a slant at times reads 20° to 30° bent for a frame or two while the shoulders, which
+ * MoveNet finds far more surely, are back up; two reps then read as one, and the count as unsure.
+ * A rep that stops halfway up leaves the shoulders further down than this.
+ */
+export const TOP_BY_SHOULDERS = { down: 0.15, elbow: 20 } as const;
+
+/**
+ * How far each frame's shoulders or hips are below `from` (by default the shoulders' top) on the
+ * clip's shoulder path (./angles), in torsos; null where the body does not lie, or the clip has no
+ * path.
+ */
+function downOnPath(
+  poses: readonly (Pose | null)[],
+  { path, torso }: Measures,
+  joint: 'shoulder' | 'hip',
+  from = path?.shoulderTop,
+): (number | null)[] {
+  return poses.map((pose) =>
+    path && from !== undefined && pose && lying(pose)
+      ? (from - heightOnPath(pose, joint, path.up)) / torso
+      : null,
+  );
 }
 
 /** Frames with the feet seen while the body lies, fewer than this, and the feet are nowhere. */
@@ -418,11 +452,10 @@ function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: numb
  */
 export const HIPS_FOLLOW = { from: 0.2, share: 0.3, top: 0.1 } as const;
 
-function hipsFollow(poses: readonly (Pose | null)[], { path, torso }: Measures): (index: number) => boolean {
+function hipsFollow(poses: readonly (Pose | null)[], measures: Measures): (index: number) => boolean {
+  const { path } = measures;
   if (!path) return () => true;
-  const fall = (pose: Pose | null, joint: 'shoulder' | 'hip', from: number) =>
-    pose && lying(pose) ? (from - heightOnPath(pose, joint, path.up)) / torso : null;
-  const shoulders = poses.map((pose) => fall(pose, 'shoulder', path.shoulderTop));
+  const shoulders = downOnPath(poses, measures, 'shoulder');
   const atTop = poses.flatMap((pose, i) => {
     const down = shoulders[i];
     return pose && down !== null && down < HIPS_FOLLOW.top ? [heightOnPath(pose, 'hip', path.up)] : [];
@@ -430,7 +463,7 @@ function hipsFollow(poses: readonly (Pose | null)[], { path, torso }: Measures):
   if (!atTop.length) return () => true;
   const hipsAtTop = percentile(atTop, 0.5);
   const shouldersDown = smooth(shoulders);
-  const hipsDown = smooth(poses.map((pose) => fall(pose, 'hip', hipsAtTop)));
+  const hipsDown = smooth(downOnPath(poses, measures, 'hip', hipsAtTop));
   return (i) => {
     const down = shouldersDown[i] ?? 0;
     return down < HIPS_FOLLOW.from || (hipsDown[i] ?? 0) >= HIPS_FOLLOW.share * down;

@@ -163,6 +163,14 @@ describe('what makes a count sure', () => {
     expect(judged(lost(0.25))).toHaveLength(3);
   });
 
+  it('minds no reading missing before the starting position is first seen', () => {
+    // Seen once crouched, getting up from the floor, then lost for 2 s: no rep counts before the
+    // person is first seen standing, so none can hide there. Lost as long once seen standing, one can.
+    const unseen: null[] = Array(2 * FPS).fill(null);
+    expect(judged([100, ...unseen, ...kneePath([70, 70, 70])])).toHaveLength(3);
+    expect(judged([178, ...unseen, ...kneePath([70, 70, 70])])).toBeNull();
+  });
+
   it('gives no number for a subject too small in the frame', () => {
     // The drawn person spans about 400 px: under a quarter of a 2000 px picture.
     expect(countReps(squats([70, 70]), FPS, 3, 2000)).toMatchObject({ count: null, doubt: 'too small' });

@@ -283,20 +283,14 @@ export function squatMovement(
   torso: readonly (number | null)[],
   fps: number,
 ): Movement {
-  const knee = depthOf(read);
   const upright = smooth(torso);
-  const repsAt = (gates: Gates) =>
-    hysteresis(knee, fps, {
+  return movementOf(read, depthOf(read), fps, {
+    rule: (gates) => ({
       down: (angle, i) => angle <= gates.squatKneeDown && (upright[i] ?? 0) <= POSTURE.squatTorsoFolded,
       up: (angle, i) => angle > gates.squatKneeUp && (upright[i] ?? 0) <= POSTURE.squatTorsoUpright,
-    });
-  return {
-    repsAt,
-    swing: knee,
+    }),
     depth: { gate: THRESHOLDS.squatKneeDown, doubt: DOUBT.squatKneeDown },
-    jitter: jitterOf(read, knee),
-    unseen: longestGap(read),
-  };
+  });
 }
 
 /** Degrees between the line from `from` to `to` and straight up in the frame. */
@@ -327,18 +321,14 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
     }),
   );
   // The counter's "up" is lying: a rep starts from the floor, rises past the gate, and lies down again.
-  const repsAt = (gates: Gates) =>
-    hysteresis(rise, fps, {
+  return movementOf(read, rise, fps, {
+    rule: (gates) => ({
       down: (angle) => angle >= gates.sitUpRiseUp,
       up: (angle, i) => angle <= gates.sitUpRiseDown && (level[i] ?? 90) <= POSTURE.sitUpTorsoLying,
-    });
-  return {
-    repsAt,
+    }),
     swing: rise.map((angle) => (angle === null ? null : -angle)),
     depth: { gate: -THRESHOLDS.sitUpRiseUp, doubt: -DOUBT.sitUpRiseUp },
-    jitter: jitterOf(read, rise),
-    unseen: longestGap(read),
-  };
+  });
 }
 
 // ------------------------------------------------------------------------------------ push-ups
@@ -362,21 +352,16 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   );
   const straight = (i: number) => (bend[i] ?? 90) <= POSTURE.pushUpBodyStraight;
   const plank = (i: number) => straight(i) && (level[i] ?? 90) <= POSTURE.pushUpBodyLevel;
-  const repsAt = (gates: Gates) =>
-    hysteresis(elbow, fps, {
+  return movementOf(read, elbow, fps, {
+    rule: (gates) => ({
       down: (angle, i) => angle <= gates.pushUpElbowDown && straight(i) && follow(i),
       up: (angle, i) => {
         const up = gates.pushUpElbowUp;
         return (angle >= up || (angle >= up - TOP_BY_SHOULDERS.elbow && shouldersUp[i])) && plank(i);
       },
-    });
-  return {
-    repsAt,
-    swing: elbow,
+    }),
     depth: { gate: THRESHOLDS.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown },
-    jitter: jitterOf(read, elbow),
-    unseen: longestGap(read),
-  };
+  });
 }
 
 /**
@@ -484,9 +469,35 @@ export type Movement = {
   readonly swing: readonly (number | null)[];
   readonly depth: { readonly gate: number; readonly doubt: number };
   readonly jitter: number;
-  /** The most frames in a row without a reading, between two readings (`longestGap`). */
+  /**
+   * The most frames in a row without a reading, between two readings, once the exercise's starting
+   * position has been seen (`longestGap`).
+   */
   readonly unseen: number;
 };
+
+/**
+ * A movement from the frames' readings, the signal steadied from them, and the rule of its reps at
+ * any gates; its swing is the signal unless given.
+ */
+function movementOf(
+  read: readonly (number | null)[],
+  signal: readonly (number | null)[],
+  fps: number,
+  {
+    rule,
+    depth,
+    swing = signal,
+  }: { rule: (gates: Gates) => Hysteresis<number>; depth: Movement['depth']; swing?: Movement['swing'] },
+): Movement {
+  return {
+    repsAt: (gates) => hysteresis(signal, fps, rule(gates)),
+    swing,
+    depth,
+    jitter: jitterOf(read, signal),
+    unseen: longestGap(read, startOf(read, signal, rule(moved(1)))),
+  };
+}
 
 /**
  * The most, in degrees, that a clip's readings may stray from their running median (`jitterOf`)
@@ -500,22 +511,42 @@ export const JITTER: Record<Exercise, number> = { 1: 20, 2: 10, 3: 18 };
 /**
  * A stretch this long without the movement's reading, in seconds, could hide a whole rep (the
  * quickest last about a second): the signal is drawn across it as a straight line, and a rep
- * down and up inside it would leave no trace.
+ * down and up inside it would leave no trace. One that ends before the exercise's starting position
+ * is first seen (even a doubt easier) hides none that would count, as no rep counts before it: a
+ * set that starts standing, its subject lost on the way down to the floor.
  */
 export const UNSEEN = 1;
 
-/** The most frames in a row without a reading, between the first reading and the last. */
-function longestGap(read: readonly (number | null)[]): number {
+/**
+ * The most frames in a row without a reading, between two readings, the second of them after frame
+ * `from`.
+ */
+function longestGap(read: readonly (number | null)[], from = 0): number {
   let [longest, run, seen] = [0, 0, false];
-  for (const value of read) {
+  read.forEach((value, index) => {
     if (value === null) {
       if (seen) run++;
-      continue;
+      return;
     }
-    longest = Math.max(longest, run);
+    if (index > from) longest = Math.max(longest, run);
     [run, seen] = [0, true];
-  }
+  });
   return longest;
+}
+
+/**
+ * The first frame read in which the signal is up by `rule`: the exercise's starting position, seen
+ * (the end if never; a signal drawn across a gap is no sight of it).
+ */
+function startOf(
+  read: readonly (number | null)[],
+  signal: readonly (number | null)[],
+  rule: Hysteresis<number>,
+): number {
+  const start = signal.findIndex(
+    (value, index) => read[index] !== null && value !== null && rule.up(value, index),
+  );
+  return start === -1 ? signal.length : start;
 }
 
 /** How far the frames' own readings stray from the smoothed signal: the 90th percentile over the frames. */

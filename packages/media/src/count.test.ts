@@ -4,7 +4,16 @@
  * model's error; on drawn poses, what it asks of the person in the picture; and push-ups on drawn
  * planks, read by the shipped networks.
  */
-import { CLEARLY_SHORT, countReps, DOUBT, someoneElse, squatMovement, sureReps, THRESHOLDS } from './count';
+import {
+  CLEARLY_SHORT,
+  countReps,
+  DOUBT,
+  smooth,
+  someoneElse,
+  squatMovement,
+  sureReps,
+  THRESHOLDS,
+} from './count';
 import { plank } from '@testing/drawn-plank';
 
 import { KEYPOINTS, type Keypoint, type Person, type Pose } from './pose';
@@ -161,6 +170,19 @@ describe('what makes a count sure', () => {
     expect(judged(lost(2))).toBeNull();
     // A moment unseen at the bottom is bridged from the way down to the way up, which still swings past the gate.
     expect(judged(lost(0.25))).toHaveLength(3);
+  });
+
+  it('takes no swing whose turn went unseen for clearly short', () => {
+    // Each squat's bottom lost for 0.8 s: the line drawn across it stops far short of the gate,
+    // but the knee may have gone on to the depth unseen.
+    const bottoms = [1.75, 3.75, 5.75];
+    const lost = kneePath([70, 70, 70]).map((knee, i) =>
+      bottoms.some((bottom) => Math.abs(i / FPS - bottom) < 0.4) ? null : knee,
+    );
+    expect(Math.min(...smooth(lost).filter((knee) => knee !== null))).toBeGreaterThan(
+      gate + 3 * DOUBT.squatKneeDown,
+    );
+    expect(judged(lost)).toBeNull();
   });
 
   it('minds no reading missing before the starting position is first seen', () => {

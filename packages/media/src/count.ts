@@ -184,11 +184,14 @@ export function countReps(
 
 /** A movement's reps, if its count is sure (see `countReps`); null if not. */
 export function sureReps(movement: Movement, fps: number, exercise: Exercise): number[] | null {
-  const { repsAt, swing, depth, jitter, unseen } = movement;
+  const { repsAt, swing, depth, jitter, unseen, read } = movement;
   const reps = repsAt(THRESHOLDS);
   const dips = swings(swing, SWING[exercise]);
-  const shortFrom = depth.gate + (apart(dips, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
-  const short = dips.filter((low) => low >= shortFrom).length;
+  const lows = dips.map((dip) => dip.low);
+  const shortFrom = depth.gate + (apart(lows, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
+  const short = dips.filter(
+    (dip) => dip.low >= shortFrom && unseenAt(read, dip.at) < TURN_UNSEEN * fps,
+  ).length;
   const sure =
     reps !== null &&
     jitter <= JITTER[exercise] &&
@@ -465,6 +468,8 @@ function hipsFollow(poses: readonly (Pose | null)[], measures: Measures): (index
  * several of them is read by the networks once.
  */
 export type Movement = {
+  /** The frames' own readings, null where there is none. */
+  readonly read: readonly (number | null)[];
   readonly repsAt: (gates: Gates) => number[] | null;
   readonly swing: readonly (number | null)[];
   readonly depth: { readonly gate: number; readonly doubt: number };
@@ -491,6 +496,7 @@ function movementOf(
   }: { rule: (gates: Gates) => Hysteresis<number>; depth: Movement['depth']; swing?: Movement['swing'] },
 ): Movement {
   return {
+    read,
     repsAt: (gates) => hysteresis(signal, fps, rule(gates)),
     swing,
     depth,
@@ -578,6 +584,14 @@ export const SWING: Record<Exercise, number> = { 1: 30, 2: 20, 3: 25 };
 export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 3, 2: 2, 3: 3 };
 
 /**
+ * A swing whose turn (its dip's lowest point) fell in a stretch this long without readings, in
+ * seconds, is not clearly short, however short the line drawn across the stretch: the movement
+ * may have gone on to the depth unseen. (MoveNet loses a sit-up's torso rising at a slant for
+ * half a second at the top of every rep, and a set of full reps read as a set of half reps.)
+ */
+export const TURN_UNSEEN = 0.3;
+
+/**
  * How wide, in doubts, the gap must be between the clip's reps and its short swings for those to be
  * left out however near the depth they stop (`apart`). The elbow, read least surely, needs more.
  */
@@ -602,29 +616,42 @@ function apart(dips: readonly number[], depth: Movement['depth'], exercise: Exer
   );
 }
 
+/** A dip of a signal: its lowest value, and the frame it was reached in. */
+type Dip = { readonly low: number; readonly at: number };
+
 /**
- * The lowest value of each dip of at least `prominence`: down that far from the last high, then up
- * that far from the low.
+ * Each dip of at least `prominence`: down that far from the last high, then up that far from the
+ * low.
  */
-function swings(values: readonly (number | null)[], prominence: number): number[] {
-  const dips: number[] = [];
+function swings(values: readonly (number | null)[], prominence: number): Dip[] {
+  const dips: Dip[] = [];
   let falling = false;
   let extreme = Number.NaN;
-  for (const value of values) {
-    if (value === null) continue;
+  let at = 0;
+  values.forEach((value, index) => {
+    if (value === null) return;
     if (Number.isNaN(extreme)) extreme = value;
     if (!falling) {
       extreme = Math.max(extreme, value);
-      if (value <= extreme - prominence) [falling, extreme] = [true, value];
+      if (value <= extreme - prominence) [falling, extreme, at] = [true, value, index];
     } else {
-      extreme = Math.min(extreme, value);
+      if (value < extreme) [extreme, at] = [value, index];
       if (value >= extreme + prominence) {
-        dips.push(extreme);
+        dips.push({ low: extreme, at });
         [falling, extreme] = [false, value];
       }
     }
-  }
+  });
   return dips;
+}
+
+/** How many frames in a row around frame `index` have no reading (0 if it has one). */
+function unseenAt(read: readonly (number | null)[], index: number): number {
+  if (read[index] !== null) return 0;
+  let [first, last] = [index, index];
+  while (first > 0 && read[first - 1] === null) first--;
+  while (last < read.length - 1 && read[last + 1] === null) last++;
+  return last - first + 1;
 }
 
 type Hysteresis<T> = {

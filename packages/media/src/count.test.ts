@@ -250,15 +250,15 @@ describe('push-ups', () => {
       poses: pushUps([75, 75, 75, 75], { lostLegs: true }),
       count: 4,
     },
-    // The feet read off the body's line make a straight body bend by 50°; the knees show it straight.
+    // The feet read off the body's line make a straight body bend by over 60°; the knees show it straight.
     {
       what: 'with the feet placed off the line',
-      poses: pushUps([75, 75, 75, 75], {}, { feetOff: [140, 70] }),
+      poses: pushUps([75, 75, 75, 75], {}, { feetOff: [190, 30] }),
       count: 4,
     },
     {
       what: 'with the feet placed off the line and the knees unseen',
-      poses: pushUps([75, 75, 75, 75], {}, { feetOff: [140, 70], kneesLost: true }),
+      poses: pushUps([75, 75, 75, 75], {}, { feetOff: [190, 30], kneesLost: true }),
       count: null,
     },
     // Between the reps the arm reads 20° short of straight, as a straight arm seen at a slant

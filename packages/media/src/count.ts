@@ -137,9 +137,10 @@ function moved(share: number): Gates {
  * each rep, and its line within this many degrees of level at the top. The frame's own tilt (a
  * phone held askew) and an oblique camera are in these margins; so, for a sit-up, is how roughly
  * MoveNet places a lying body's shoulders and hips (a lying torso often reads 40° off level), and
- * for a push-up where it puts the hips of a plank: off the line by 30° at a slant, and by over 40°
- * through a whole set seen from high or far back, where a judge wants the body within 20° of
- * straight. The hips piked up are told by how they move instead (`HIPS_FOLLOW`). A line from low
+ * for a push-up where it puts the hips of a plank: off the line by 30° at a slant, and by 45° to
+ * 55° through much of a set seen from high or far back, or at a slant low over the floor, by the
+ * feet and the knees alike, where a judge wants the body within 20° of straight. The hips piked up
+ * are told by how they move instead (`HIPS_FOLLOW`). A line from low
  * feet to raised shoulders seen from a low camera at a slant reads over 40° off level at a push-up's
  * top, and a phone held askew turns it up to 15° more.
  */
@@ -147,7 +148,7 @@ export const POSTURE = {
   squatTorsoUpright: 40,
   squatTorsoFolded: 90,
   sitUpTorsoLying: 45,
-  pushUpBodyStraight: 45,
+  pushUpBodyStraight: 55,
   pushUpBodyLevel: 60,
 } as const;
 

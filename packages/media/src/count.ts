@@ -140,9 +140,9 @@ function moved(share: number): Gates {
  * for a push-up where it puts the hips of a plank: off the line by 30° at a slant, and by 45° to
  * 55° through much of a set seen from high or far back, or at a slant low over the floor, by the
  * feet and the knees alike, where a judge wants the body within 20° of straight. The hips piked up
- * are told by how they move instead (`HIPS_FOLLOW`). A line from low
- * feet to raised shoulders seen from a low camera at a slant reads over 40° off level at a push-up's
- * top, and a phone held askew turns it up to 15° more.
+ * are told by how they move instead (`HIPS_FOLLOW`). A line from low feet to raised shoulders seen
+ * from a low camera at a slant reads over 40° off level at a push-up's top, and a phone held askew
+ * turns it up to 15° more.
  */
 export const POSTURE = {
   squatTorsoUpright: 40,

@@ -350,8 +350,9 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
   const body = bodyLine(poses);
   const bend = smooth(body.map((b) => b?.bend ?? null));
   const level = smooth(body.map((b) => b?.level ?? null));
-  const follow = hipsFollow(poses, measures);
-  const shouldersUp = smooth(downOnPath(poses, measures, 'shoulder'), DEPTH_MEDIAN_FRAMES).map(
+  const shoulders = downOnPath(poses, measures, 'shoulder');
+  const follow = hipsFollow(poses, measures, shoulders);
+  const shouldersUp = smooth(shoulders, DEPTH_MEDIAN_FRAMES).map(
     (down) => down !== null && down < TOP_BY_SHOULDERS.down,
   );
   const straight = (i: number) => (bend[i] ?? 90) <= POSTURE.pushUpBodyStraight;
@@ -441,10 +442,14 @@ function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: numb
  */
 export const HIPS_FOLLOW = { from: 0.2, share: 0.3, top: 0.1 } as const;
 
-function hipsFollow(poses: readonly (Pose | null)[], measures: Measures): (index: number) => boolean {
+/** `shoulders`: how far each frame's shoulders are below their top (`downOnPath`). */
+function hipsFollow(
+  poses: readonly (Pose | null)[],
+  measures: Measures,
+  shoulders: readonly (number | null)[],
+): (index: number) => boolean {
   const { path } = measures;
   if (!path) return () => true;
-  const shoulders = downOnPath(poses, measures, 'shoulder');
   const atTop = poses.flatMap((pose, i) => {
     const down = shoulders[i];
     return pose && down !== null && down < HIPS_FOLLOW.top ? [heightOnPath(pose, 'hip', path.up)] : [];

@@ -8,11 +8,12 @@ import { KEYPOINTS, type Keypoint, type Pose } from '@repwell/media/pose';
  * A plank from the side, head to the right, hands under the shoulders, elbows at `elbow`°; `pike`
  * lifts the hips that many pixels out of the line; `lostLegs` puts the ankles by the knees, as
  * MoveNet does with a body low over the floor; `feetOff` moves them off the body's line by [x, y]
- * pixels, as MoveNet does with a plank seen at a slant; `kneesLost` leaves the knees unsure.
+ * pixels, as MoveNet does with a plank seen at a slant; `kneesLost` leaves the knees unsure;
+ * `feetAtHands` puts the ankles, sure, by the wrists, as MoveNet does once the legs fall out of its cut.
  */
 export function plank(
   elbow: number,
-  { pike = 0, lostLegs = false, feetOff = [0, 0], kneesLost = false } = {},
+  { pike = 0, lostLegs = false, feetOff = [0, 0], kneesLost = false, feetAtHands = false } = {},
 ): Pose {
   const [upper, fore] = [60, 55];
   const rad = (degrees: number) => (degrees * Math.PI) / 180;
@@ -34,9 +35,11 @@ export function plank(
     wrist: { ...wrist, score: 0.8 },
     hip: { x: hip.x, y: hip.y - pike, score: 0.8 },
     knee: { x: knee.x, y: knee.y - pike / 2, score: kneesLost ? 0.1 : 0.8 },
-    ankle: lostLegs
-      ? { x: knee.x + 10, y: knee.y + 80, score: 0.3 }
-      : { x: ankle.x + feetOff[0], y: ankle.y + feetOff[1], score: 0.8 },
+    ankle: feetAtHands
+      ? { x: wrist.x - 40, y: wrist.y, score: 0.4 }
+      : lostLegs
+        ? { x: knee.x + 10, y: knee.y + 80, score: 0.3 }
+        : { x: ankle.x + feetOff[0], y: ankle.y + feetOff[1], score: 0.8 },
   };
   const head = { x: shoulder.x + 35, y: shoulder.y - 5, score: 0.8 };
   return Object.fromEntries(

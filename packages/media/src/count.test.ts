@@ -217,7 +217,7 @@ describe('what makes a count sure', () => {
 function pushUps(
   depths: readonly number[],
   bottom: { pike?: number; lostLegs?: boolean } = {},
-  throughout: { feetOff?: number[]; kneesLost?: boolean } = {},
+  throughout: { feetOff?: number[]; kneesLost?: boolean; feetAtHands?: boolean } = {},
   top = 165,
 ): Pose[] {
   const frames: Pose[] = Array.from({ length: FPS }, () => plank(165, throughout));
@@ -260,6 +260,16 @@ describe('push-ups', () => {
       what: 'with the feet placed off the line and the knees unseen',
       poses: pushUps([75, 75, 75, 75], {}, { feetOff: [190, 30], kneesLost: true }),
       count: null,
+    },
+    // Seen whole for a second, then with the ankles by the hands and the knees unseen: the feet
+    // stay where they were seen.
+    {
+      what: 'with the ankles placed by the hands after the first second',
+      poses: [
+        ...Array.from({ length: FPS }, () => plank(165)),
+        ...pushUps([75, 75, 75, 75], {}, { feetAtHands: true, kneesLost: true }),
+      ],
+      count: 4,
     },
     // Between the reps the arm reads 20° short of straight, as a straight arm seen at a slant
     // can; the shoulders back at their top tell the top. Back only to 105°, they are not, and the

@@ -405,8 +405,11 @@ const FEET_FRAMES = 5;
  * they stay through a set: the ankles' middle at its median over the frames in which the body lies
  * and both ankles are sure. MoveNet loses the legs of a body low over the floor for many frames
  * in a row, or puts the ankles by the knees, and the line through a frame's own ankles then reads
- * a straight body bent by a right angle; shoulders and hips it finds far more surely. The sides'
- * middles are taken, which near and far arm or leg swapped by the model do not move.
+ * a straight body bent by a right angle; shoulders and hips it finds far more surely. Once it has
+ * lost the legs, it may go on placing the ankles, sure of them, by the hands: ankles no further
+ * from the shoulders than the hips are no feet (else the median falls between the two places, and
+ * a straight body reads 60° bent all through). The sides' middles are taken, which near and far
+ * arm or leg swapped by the model do not move.
  *
  * Seen at a slant, MoveNet puts a plank's feet a third of a torso off in most frames of a set, and
  * the line through them reads the body 40° to 55° bent; so the bend is the lesser of that through
@@ -415,8 +418,9 @@ const FEET_FRAMES = 5;
  */
 function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: number } | null)[] {
   const seen = poses.flatMap((pose) => {
-    const ankles = pose && lying(pose) ? middle(pose, 'ankle') : null;
-    return ankles && ankles.score >= KEYPOINT_SCORE ? [ankles] : [];
+    if (!pose || !lying(pose)) return [];
+    const ankles = middle(pose, 'ankle');
+    return ankles.score >= KEYPOINT_SCORE && beyondHips(pose, ankles) ? [ankles] : [];
   });
   if (seen.length < FEET_FRAMES) return poses.map(() => null);
   const [xs, ys] = [seen.map((p) => p.x), seen.map((p) => p.y)];
@@ -431,6 +435,14 @@ function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: numb
       level: fromLevel(feet, shoulders),
     };
   });
+}
+
+/** Whether `point` lies further along the body from the shoulders than the hips do, as feet do. */
+function beyondHips(pose: Pose, point: Keypoint): boolean {
+  const [shoulders, hips] = [middle(pose, 'shoulder'), middle(pose, 'hip')];
+  const [tx, ty] = vector(shoulders, hips);
+  const [px, py] = vector(shoulders, point);
+  return px * tx + py * ty > tx * tx + ty * ty;
 }
 
 /**

@@ -9,7 +9,7 @@ import { KEYPOINTS, type Keypoint, type Pose } from '@repwell/media/pose';
  * lifts the hips that many pixels out of the line; `lostLegs` puts the ankles by the knees, as
  * MoveNet does with a body low over the floor; `feetOff` moves them off the body's line by [x, y]
  * pixels, as MoveNet does with a plank seen at a slant; `kneesLost` leaves the knees unsure;
- * `feetAtHands` puts the ankles, sure, by the wrists, as MoveNet does once the legs fall out of its cut.
+ * `feetAtHands` puts the ankles, sure, by the wrists, as a pose model at times does with a plank.
  */
 export function plank(
   elbow: number,

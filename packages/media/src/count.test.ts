@@ -5,6 +5,7 @@
  * planks, read by the shipped networks.
  */
 import {
+  bodyLine,
   CLEARLY_SHORT,
   countReps,
   DOUBT,
@@ -241,6 +242,18 @@ function pushUps(
   return frames;
 }
 
+describe("a push-up's body line", () => {
+  it('keeps the feet where they were seen when the ankles are placed by the hands in most frames', () => {
+    // The knees unseen, so that the line runs through the feet; the ankles by the hands in two
+    // frames of three, which put the feet's median between the two places.
+    const poses = Array.from({ length: 3 * FPS }, (_, i) =>
+      plank(i % 3 ? 75 : 165, { feetAtHands: i % 3 !== 0, kneesLost: true }),
+    );
+    const bends = bodyLine(poses).map((line) => line?.bend);
+    expect(Math.max(...bends.map((bend) => bend ?? 180))).toBeLessThan(10);
+  });
+});
+
 describe('push-ups', () => {
   it.each([
     { what: 'to depth', poses: pushUps([75, 75, 75, 75]), count: 4 },
@@ -260,16 +273,6 @@ describe('push-ups', () => {
       what: 'with the feet placed off the line and the knees unseen',
       poses: pushUps([75, 75, 75, 75], {}, { feetOff: [190, 30], kneesLost: true }),
       count: null,
-    },
-    // Seen whole for a second, then with the ankles by the hands and the knees unseen: the feet
-    // stay where they were seen.
-    {
-      what: 'with the ankles placed by the hands after the first second',
-      poses: [
-        ...Array.from({ length: FPS }, () => plank(165)),
-        ...pushUps([75, 75, 75, 75], {}, { feetAtHands: true, kneesLost: true }),
-      ],
-      count: 4,
     },
     // Between the reps the arm reads 20° short of straight, as a straight arm seen at a slant
     // can; the shoulders back at their top tell the top. Back only to 105°, they are not, and the

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { ffmpeg } from '@testing/hostile-videos';
 
 import { FIXTURE_DIR } from './fixtures';
-import type { Doubt } from './count';
-import { countVideo, type Exercise } from './counter';
+import { personPoses, type Doubt } from './count';
+import { countVideo, posesOf, type Exercise } from './counter';
 
 type Label = { file: string; count: number; repEnds: number[]; period: number };
 const FIXTURES = FIXTURE_DIR;
@@ -68,6 +68,19 @@ describe('the rep counter on the fixture clips', () => {
       expect(second).toBeGreaterThan(repEnds[i] - period / 2);
       expect(second).toBeLessThan(repEnds[i] + 0.5);
     });
+  });
+});
+
+describe('the poses of push-ups', () => {
+  it('find a plank seen 60° off the side in more frames than MoveNet alone', async () => {
+    const file = join(FIXTURES, 'pushups-60-quick.webm');
+    const found = (poses: Awaited<ReturnType<typeof posesOf>>) =>
+      personPoses(poses).filter(Boolean).length / poses.length;
+    // Read as push-ups (BlazePose's landmarks), and as squats (MoveNet's keypoints alone), which
+    // loses the body in a sixth of the frames, at the bottoms.
+    const [landmarks, moveNet] = [await posesOf(file, 1), await posesOf(file, 3)];
+    expect(found(moveNet)).toBeLessThan(0.85);
+    expect(found(landmarks)).toBeGreaterThan(found(moveNet) + 0.03);
   });
 });
 

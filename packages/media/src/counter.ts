@@ -1,5 +1,6 @@
 /**
- * The rep counter on a video file: decode (ffmpeg), find the pose in each sampled frame (MoveNet),
+ * The rep counter on a video file: decode (ffmpeg), find the pose in each sampled frame (MoveNet;
+ * for push-ups, BlazePose's landmarks in a cut that MoveNet finds first),
  * count (./count). One clip at a time per model; the model is loaded once and reused.
  */
 import { countReps, crowded, someoneElse, type Count, type Exercise } from './count';
@@ -40,8 +41,13 @@ export function poseModel(): Promise<PoseModel> {
 }
 
 /** Every sampled frame's pose, in order. */
-export async function posesOf(file: string, model?: PoseModel, limits?: DecodeLimits): Promise<Pose[]> {
-  return (await readPoses(file, model, limits)).poses;
+export async function posesOf(
+  file: string,
+  exercise: Exercise,
+  model?: PoseModel,
+  limits?: DecodeLimits,
+): Promise<Pose[]> {
+  return (await readPoses(file, exercise, model, limits)).poses;
 }
 
 /**
@@ -50,11 +56,12 @@ export async function posesOf(file: string, model?: PoseModel, limits?: DecodeLi
  */
 async function readPoses(
   file: string,
+  exercise: Exercise,
   model?: PoseModel,
   limits?: DecodeLimits,
 ): Promise<{ poses: Pose[]; picture: Picture; people: Person[][]; damaged: boolean }> {
   const pose = model ?? (await poseModel());
-  const tracker = pose.tracker(FRAME, FRAME);
+  const tracker = pose.tracker(FRAME, FRAME, { landmarks: exercise === 1 });
   const poses: Pose[] = [];
   const people: Person[][] = [];
   let picture: Picture = { top: 0, left: 0, width: FRAME, height: FRAME };
@@ -127,7 +134,7 @@ export async function countVideo(
   model?: PoseModel,
   limits?: DecodeLimits,
 ): Promise<Count> {
-  const { poses, picture, people, damaged } = await readPoses(file, model, limits);
+  const { poses, picture, people, damaged } = await readPoses(file, exercise, model, limits);
   const counted = countReps(poses, SAMPLE_FPS, exercise, picture.height);
   // A set cut short is not the set that was sent: its count could be any part of it.
   if (damaged) return { ...counted, count: null, doubt: 'damaged', reps: [] };

@@ -8,6 +8,10 @@
  * tracker has lost the body, around the person MultiPose finds: `PoseTracker.seed`). It also
  * knows people upright far better than lying down: a body that lay level in the frame before (a
  * push-up, a sit-up) is turned a quarter, head up, before the model sees it.
+ *
+ * For push-ups, BlazePose (full) then places the body's landmarks in a cut turned to the body's own
+ * line (`PoseTracker` with landmarks): MoveNet loses a plank low over the floor, seen at a slant, for
+ * many frames in a row, at the bottom of every rep, and BlazePose seldom does.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -99,16 +103,24 @@ export class PoseModel {
   private constructor(
     private readonly model: GraphModel,
     private readonly multi: GraphModel,
+    private readonly landmarks: GraphModel,
   ) {}
 
   static async load(): Promise<PoseModel> {
     await ready();
-    return new PoseModel(await loadModel('movenet-lightning'), await loadModel('movenet-multipose'));
+    return new PoseModel(
+      await loadModel('movenet-lightning'),
+      await loadModel('movenet-multipose'),
+      await loadModel('blazepose-full'),
+    );
   }
 
-  /** A tracker for one clip: it remembers where the person was. */
-  tracker(width: number, height: number): PoseTracker {
-    return new PoseTracker(this.model, width, height);
+  /**
+   * A tracker for one clip: it remembers where the person was. With `landmarks`, its poses are
+   * BlazePose's, in cuts found by MoveNet and then by BlazePose itself.
+   */
+  tracker(width: number, height: number, { landmarks = false } = {}): PoseTracker {
+    return new PoseTracker(this.model, width, height, landmarks ? this.landmarks : null);
   }
 
   /**
@@ -169,6 +181,7 @@ export class PoseModel {
   dispose(): void {
     this.model.dispose();
     this.multi.dispose();
+    this.landmarks.dispose();
   }
 }
 
@@ -204,17 +217,39 @@ export class PoseTracker {
   private seeded: Box | null = null;
   /** The last frame showed too little of the body to tell where to cut the next one. */
   private placeLost = true;
+  /** Where BlazePose's landmarks of the last frame put the body, if it was there. */
+  private followed: Cut | null = null;
 
   constructor(
     private readonly model: GraphModel,
     private readonly width: number,
     private readonly height: number,
+    private readonly landmarks: GraphModel | null = null,
   ) {
     this.box = this.wholeFrame();
   }
 
-  /** The pose in one RGB frame (`width`×`height`×3 bytes). */
+  /**
+   * The pose in one RGB frame (`width`×`height`×3 bytes). With landmarks, BlazePose's cut is about
+   * the body as MoveNet finds it in the frame, or, where MoveNet lost it, as BlazePose's own
+   * landmarks of the frame before placed it. Followed by its own landmarks alone, BlazePose at
+   * times drifts off the body, stays there sure of a still figure, and a set counts 0.
+   */
   async detect(rgb: Uint8Array): Promise<Pose> {
+    const found = await this.moveNet(rgb);
+    if (!this.landmarks) return found;
+    const cut = cutAround(found) ?? this.followed;
+    if (!cut) {
+      this.followed = null;
+      return unseen(found);
+    }
+    const placed = await landmarksIn(this.landmarks, rgb, this.width, this.height, cut);
+    this.followed = placed.presence >= PRESENT ? placed.next : null;
+    return placed.pose;
+  }
+
+  /** MoveNet's pose in one frame, cut where the body was; and where to cut the next frame. */
+  private async moveNet(rgb: Uint8Array): Promise<Pose> {
     const { top, left, size } = this.box;
     const turn = this.turns.current;
     const output = tf.tidy(() => {
@@ -280,6 +315,122 @@ export class PoseTracker {
     const size = Math.max(this.width, this.height);
     return { left: (this.width - size) / 2, top: (this.height - size) / 2, size };
   }
+}
+
+/**
+ * BlazePose's cut: a square `size` pixels wide about (`x`, `y`), turned by `turn` radians (clockwise
+ * in the picture) so that the body's line points up in it.
+ */
+type Cut = { readonly x: number; readonly y: number; readonly size: number; readonly turn: number };
+
+/** BlazePose's input side, and how sure it must be that a body is in its cut. */
+const LANDMARKS_INPUT = 256;
+const PRESENT = 0.5;
+/** BlazePose's landmark of each of MoveNet's keypoints (its own 33 name more of the face, hands and feet). */
+const LANDMARK_OF: Record<KeypointName, number> = {
+  nose: 0,
+  left_eye: 2,
+  right_eye: 5,
+  left_ear: 7,
+  right_ear: 8,
+  left_shoulder: 11,
+  right_shoulder: 12,
+  left_elbow: 13,
+  right_elbow: 14,
+  left_wrist: 15,
+  right_wrist: 16,
+  left_hip: 23,
+  right_hip: 24,
+  left_knee: 25,
+  right_knee: 26,
+  left_ankle: 27,
+  right_ankle: 28,
+};
+/** BlazePose's own landmarks for its next cut: the body's middle, and a point a body's half-length from it, up its line. */
+const [CENTRE, REACH] = [33, 34];
+/** The cut's side, in body half-lengths: the reach on both sides, and room to move. */
+const CUT_SCALE = 2 * 1.25;
+/**
+ * From MoveNet's pose, a cut about the hips: as far out as 1.9 torsos, or 1.1 times the furthest
+ * keypoint seen, on each side.
+ */
+const CUT_FROM_TORSO = 1.9;
+const CUT_FROM_SEEN = 1.1;
+
+/** BlazePose's cut about the hips of a pose MoveNet found; null if it found none. */
+function cutAround(pose: Pose): Cut | null {
+  if (meanScore(pose) < FOUND) return null;
+  const middle = (a: Keypoint, b: Keypoint) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+  const hips = middle(pose.left_hip, pose.right_hip);
+  const shoulders = middle(pose.left_shoulder, pose.right_shoulder);
+  const from = (point: { x: number; y: number }) => Math.hypot(point.x - hips.x, point.y - hips.y);
+  const seen = Object.values(pose).filter((point) => point.score >= SEEN);
+  const reach = Math.max(
+    from(shoulders) * CUT_FROM_TORSO,
+    ...seen.map((point) => from(point) * CUT_FROM_SEEN),
+  );
+  const turn = Math.atan2(shoulders.y - hips.y, shoulders.x - hips.x) + Math.PI / 2;
+  // reach is a half side; CUT_SCALE / 2 of it, as for BlazePose's own cut.
+  return { x: hips.x, y: hips.y, size: reach * CUT_SCALE, turn };
+}
+
+/** A pose no keypoint of which is sure: the body not found. */
+function unseen(pose: Pose): Pose {
+  return Object.fromEntries(KEYPOINTS.map((name) => [name, { ...pose[name], score: 0 }])) as Pose;
+}
+
+/**
+ * BlazePose's landmarks in `cut` of one RGB frame: as MoveNet's keypoints, in the frame's pixels,
+ * each as sure as BlazePose finds it visible (less sure by as much as a body in the cut is in
+ * doubt); how sure it is that a body is in the cut; and the cut for the next frame.
+ */
+async function landmarksIn(
+  model: GraphModel,
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  cut: Cut,
+): Promise<{ pose: Pose; presence: number; next: Cut }> {
+  // The input's pixel (u, v) is at (x, y) = cut's middle + turned (u - half, v - half) × scale.
+  const scale = cut.size / LANDMARKS_INPUT;
+  const half = LANDMARKS_INPUT / 2;
+  const [cos, sin] = [Math.cos(cut.turn) * scale, Math.sin(cut.turn) * scale];
+  const place = (u: number, v: number) => ({
+    x: cut.x + cos * (u - half) - sin * (v - half),
+    y: cut.y + sin * (u - half) + cos * (v - half),
+  });
+  const origin = place(0, 0);
+  const outputs = tf.tidy(() => {
+    const image = tf.div(tf.cast(tf.tensor4d(rgb, [1, height, width, 3], 'int32'), 'float32'), 255);
+    const transform = tf.tensor2d([[cos, -sin, origin.x, sin, cos, origin.y, 0, 0]]);
+    const input = tf.image.transform(image as tf.Tensor4D, transform, 'bilinear', 'constant', 0, [
+      LANDMARKS_INPUT,
+      LANDMARKS_INPUT,
+    ]);
+    // 39 landmarks of (x, y, z, visibility, presence), and how sure it is that a body is there.
+    return model.execute(input, ['Identity_2:0', 'Identity_3:0']) as tf.Tensor[];
+  });
+  const [landmarks, flag] = await Promise.all(outputs.map((output) => output.data()));
+  for (const output of outputs) output.dispose();
+  const presence = flag[0];
+  const at = (i: number) => place(landmarks[i * 5], landmarks[i * 5 + 1]);
+  const doubt = presence >= PRESENT ? 1 : presence;
+  const pose = {} as Record<KeypointName, Keypoint>;
+  for (const name of KEYPOINTS) {
+    const i = LANDMARK_OF[name];
+    pose[name] = { ...at(i), score: sigmoid(landmarks[i * 5 + 3]) * doubt };
+  }
+  const [centre, reach] = [at(CENTRE), at(REACH)];
+  const next = {
+    ...centre,
+    size: Math.hypot(reach.x - centre.x, reach.y - centre.y) * CUT_SCALE,
+    turn: Math.atan2(reach.y - centre.y, reach.x - centre.x) + Math.PI / 2,
+  };
+  return { pose, presence, next };
+}
+
+function sigmoid(value: number): number {
+  return 1 / (1 + Math.exp(-value));
 }
 
 /**

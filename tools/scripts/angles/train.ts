@@ -138,7 +138,7 @@ async function main(): Promise<void> {
       });
     }
     console.log(
-      `${reading}: mean error ${(error / frames).toFixed(1)}° over ${frames} training frames as MoveNet saw them`,
+      `${reading}: mean error ${(error / frames).toFixed(1)}° over ${frames} training frames as the pose model saw them`,
     );
   }
 }
@@ -206,6 +206,8 @@ function poseCache(): string {
     'decode.ts',
     'model/movenet-lightning.json',
     'model/movenet-lightning.bin',
+    'model/blazepose-full.json',
+    'model/blazepose-full.bin',
   ])
     hash.update(readFileSync(join(media, file)));
   const dir = join(evalCacheDir(), `poses-${hash.digest('hex').slice(0, 12)}`);
@@ -229,7 +231,8 @@ async function readAllPoses(clips: readonly EvalClip[]): Promise<Map<string, (Po
     else unread.push(clip);
   }
   const made = await makeEvalSet(unread, { parallel: Math.max(1, Math.min(12, availableParallelism() - 2)) });
-  const queue: PosesJob[] = made.map(({ id, file }) => ({ id, file }));
+  const claimed = new Map(clips.map((clip) => [clip.id, clip.claimed]));
+  const queue: PosesJob[] = made.map(({ id, file }) => ({ id, file, exercise: claimed.get(id)! }));
   await inProcesses<PosesJob, { poses?: (Pose | null)[]; error?: string }>(
     join(__dirname, 'poses-worker.ts'),
     queue,

@@ -7,7 +7,7 @@
  * one's kind at a size a test makes in well under a second.
  */
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -48,6 +48,17 @@ export async function ffmpeg(args: readonly string[]): Promise<void> {
 const tiny = (rate: number) => ['-f', 'lavfi', '-i', `color=c=gray:s=16x16:r=${rate}`];
 const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
 
+/**
+ * `size` bytes that look random, the same on every run: a fresh draw now and then holds something
+ * ffmpeg takes for a stream's start, and says so otherwise than for noise.
+ */
+function noise(size: number): Buffer {
+  const blocks: Buffer[] = [];
+  for (let i = 0; blocks.length * 32 < size; i++)
+    blocks.push(createHash('sha256').update(`hostile noise ${i}`).digest());
+  return Buffer.concat(blocks).subarray(0, size);
+}
+
 /** Makes the hostile videos of `kinds` (all unless given) in `dir`. */
 export async function makeHostileVideos(
   dir: string,
@@ -58,7 +69,7 @@ export async function makeHostileVideos(
   const makers: Record<HostileKind, () => Promise<HostileVideo>> = {
     'random bytes': async () => {
       const file = join(dir, 'random.bin');
-      await writeFile(file, randomBytes(scale === 'full' ? 1024 * 1024 : 64 * 1024));
+      await writeFile(file, noise(scale === 'full' ? 1024 * 1024 : 64 * 1024));
       return { kind: 'random bytes', file, what: 'random bytes' };
     },
     truncated: async () => {

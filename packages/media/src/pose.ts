@@ -20,7 +20,7 @@ import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import * as tf from '@tensorflow/tfjs-core';
 
-import { meanScore } from './geometry';
+import { distance, meanScore } from './geometry';
 
 /** MoveNet's 17 keypoints, in its output order. */
 export const KEYPOINTS = [
@@ -236,24 +236,31 @@ export class PoseTracker {
    * times drifts off the body, stays there sure of a still figure, and a set counts 0.
    */
   async detect(rgb: Uint8Array): Promise<Pose> {
-    const found = await this.moveNet(rgb);
-    if (!this.landmarks) return found;
-    const cut = cutAround(found) ?? this.followed;
-    if (!cut) {
-      this.followed = null;
-      return unseen(found);
+    // The frame as floats once, for both models.
+    const image = tf.tidy(() =>
+      tf.cast(tf.tensor4d(rgb, [1, this.height, this.width, 3], 'int32'), 'float32'),
+    ) as tf.Tensor4D;
+    try {
+      const found = await this.moveNet(image);
+      if (!this.landmarks) return found;
+      const cut = cutAround(found) ?? this.followed;
+      if (!cut) {
+        this.followed = null;
+        return unseen(found);
+      }
+      const placed = await landmarksIn(this.landmarks, image, cut);
+      this.followed = placed.presence >= PRESENT ? placed.next : null;
+      return placed.pose;
+    } finally {
+      image.dispose();
     }
-    const placed = await landmarksIn(this.landmarks, rgb, this.width, this.height, cut);
-    this.followed = placed.presence >= PRESENT ? placed.next : null;
-    return placed.pose;
   }
 
   /** MoveNet's pose in one frame, cut where the body was; and where to cut the next frame. */
-  private async moveNet(rgb: Uint8Array): Promise<Pose> {
+  private async moveNet(image: tf.Tensor4D): Promise<Pose> {
     const { top, left, size } = this.box;
     const turn = this.turns.current;
     const output = tf.tidy(() => {
-      const image = tf.cast(tf.tensor4d(rgb, [1, this.height, this.width, 3], 'int32'), 'float32');
       const box = [
         [top / this.height, left / this.width, (top + size) / this.height, (left + size) / this.width],
       ];
@@ -346,7 +353,10 @@ const LANDMARK_OF: Record<KeypointName, number> = {
   left_ankle: 27,
   right_ankle: 28,
 };
-/** BlazePose's own landmarks for its next cut: the body's middle, and a point a body's half-length from it, up its line. */
+/**
+ * BlazePose's own landmarks for its next cut: the body's middle, and a point a body's half-length
+ * from it, up its line.
+ */
 const [CENTRE, REACH] = [33, 34];
 /** The cut's side, in body half-lengths: the reach on both sides, and room to move. */
 const CUT_SCALE = 2 * 1.25;
@@ -363,11 +373,10 @@ function cutAround(pose: Pose): Cut | null {
   const middle = (a: Keypoint, b: Keypoint) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
   const hips = middle(pose.left_hip, pose.right_hip);
   const shoulders = middle(pose.left_shoulder, pose.right_shoulder);
-  const from = (point: { x: number; y: number }) => Math.hypot(point.x - hips.x, point.y - hips.y);
   const seen = Object.values(pose).filter((point) => point.score >= SEEN);
   const reach = Math.max(
-    from(shoulders) * CUT_FROM_TORSO,
-    ...seen.map((point) => from(point) * CUT_FROM_SEEN),
+    distance(shoulders, hips) * CUT_FROM_TORSO,
+    ...seen.map((point) => distance(point, hips) * CUT_FROM_SEEN),
   );
   const turn = Math.atan2(shoulders.y - hips.y, shoulders.x - hips.x) + Math.PI / 2;
   // reach is a half side; CUT_SCALE / 2 of it, as for BlazePose's own cut.
@@ -380,15 +389,14 @@ function unseen(pose: Pose): Pose {
 }
 
 /**
- * BlazePose's landmarks in `cut` of one RGB frame: as MoveNet's keypoints, in the frame's pixels,
- * each as sure as BlazePose finds it visible (less sure by as much as a body in the cut is in
- * doubt); how sure it is that a body is in the cut; and the cut for the next frame.
+ * BlazePose's landmarks in `cut` of one frame (`image`, RGB as floats 0 to 255): as MoveNet's
+ * keypoints, in the frame's pixels, each as sure as BlazePose finds it visible (less sure by as
+ * much as a body in the cut is in doubt); how sure it is that a body is in the cut; and the cut
+ * for the next frame.
  */
 async function landmarksIn(
   model: GraphModel,
-  rgb: Uint8Array,
-  width: number,
-  height: number,
+  image: tf.Tensor4D,
   cut: Cut,
 ): Promise<{ pose: Pose; presence: number; next: Cut }> {
   // The input's pixel (u, v) is at (x, y) = cut's middle + turned (u - half, v - half) × scale.
@@ -401,12 +409,15 @@ async function landmarksIn(
   });
   const origin = place(0, 0);
   const outputs = tf.tidy(() => {
-    const image = tf.div(tf.cast(tf.tensor4d(rgb, [1, height, width, 3], 'int32'), 'float32'), 255);
     const transform = tf.tensor2d([[cos, -sin, origin.x, sin, cos, origin.y, 0, 0]]);
-    const input = tf.image.transform(image as tf.Tensor4D, transform, 'bilinear', 'constant', 0, [
-      LANDMARKS_INPUT,
-      LANDMARKS_INPUT,
-    ]);
+    const input = tf.image.transform(
+      tf.div(image, 255) as tf.Tensor4D,
+      transform,
+      'bilinear',
+      'constant',
+      0,
+      [LANDMARKS_INPUT, LANDMARKS_INPUT],
+    );
     // 39 landmarks of (x, y, z, visibility, presence), and how sure it is that a body is there.
     return model.execute(input, ['Identity_2:0', 'Identity_3:0']) as tf.Tensor[];
   });
@@ -423,7 +434,7 @@ async function landmarksIn(
   const [centre, reach] = [at(CENTRE), at(REACH)];
   const next = {
     ...centre,
-    size: Math.hypot(reach.x - centre.x, reach.y - centre.y) * CUT_SCALE,
+    size: distance(reach, centre) * CUT_SCALE,
     turn: Math.atan2(reach.y - centre.y, reach.x - centre.x) + Math.PI / 2,
   };
   return { pose, presence, next };

@@ -137,12 +137,12 @@ function moved(share: number): Gates {
  * each rep, and its line within this many degrees of level at the top. The frame's own tilt (a
  * phone held askew) and an oblique camera are in these margins; so, for a sit-up, is how roughly
  * MoveNet places a lying body's shoulders and hips (a lying torso often reads 40° off level), and
- * for a push-up where the pose model puts the hips of a plank: off the line by 30° at a slant, and by 45° to
- * 55° through much of a set seen from high or far back, or at a slant low over the floor, by the
- * feet and the knees alike, where a judge wants the body within 20° of straight. The hips piked up
- * are told by how they move instead (`HIPS_FOLLOW`). A line from low feet to raised shoulders seen
- * from a low camera at a slant reads over 40° off level at a push-up's top, and a phone held askew
- * turns it up to 15° more.
+ * for a push-up where the pose model puts the hips of a plank: off the line by 30° at a slant, and
+ * by 45° to 55° through much of a set seen from high or far back, or at a slant low over the
+ * floor, by the feet and the knees alike, where a judge wants the body within 20° of straight.
+ * The hips piked up are told by how they move instead (`HIPS_FOLLOW`). A line from low feet to
+ * raised shoulders seen from a low camera at a slant reads over 40° off level at a push-up's top,
+ * and a phone held askew turns it up to 15° more.
  */
 export const POSTURE = {
   squatTorsoUpright: 40,
@@ -373,8 +373,8 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
  * A push-up's top as the shoulders tell it: back within `down` torsos of their top on the clip's
  * shoulder path, with the elbow read within `elbow` degrees short of the top gate. A straight arm
  * seen at a slant at times reads 20° to 30° bent for a frame or two while the shoulders, which
- * the pose model finds far more surely, are back up; two reps then read as one, and the count as unsure.
- * A rep that stops halfway up leaves the shoulders further down than this.
+ * the pose model finds far more surely, are back up; two reps then read as one, and the count as
+ * unsure. A rep that stops halfway up leaves the shoulders further down than this.
  */
 export const TOP_BY_SHOULDERS = { down: 0.15, elbow: 20 } as const;
 
@@ -403,16 +403,16 @@ const FEET_FRAMES = 5;
  * Each frame's body line: how far from straight the shoulders, hips and feet are (the bend at the
  * hips), and how far the line from the feet to the shoulders is from level. The feet are where
  * they stay through a set: the ankles' middle at its median over the frames in which the body lies
- * and both ankles are sure. The pose model loses the legs of a body low over the floor for many frames
- * in a row, or puts the ankles by the knees, and the line through a frame's own ankles then reads
+ * and both ankles are sure. The pose model loses the legs of a body low over the floor for many
+ * frames in a row, or puts the ankles by the knees, and the line through a frame's own ankles then reads
  * a straight body bent by a right angle; shoulders and hips it finds far more surely. Once it has
  * lost the legs, it may go on placing the ankles, sure of them, by the hands: ankles no further
  * from the shoulders than the hips are no feet (else the median falls between the two places, and
  * a straight body reads 60° bent all through). The sides' middles are taken, which near and far
  * arm or leg swapped by the model do not move.
  *
- * Seen at a slant, the pose model puts a plank's feet a third of a torso off in most frames of a set, and
- * the line through them reads the body 40° to 55° bent; so the bend is the lesser of that through
+ * Seen at a slant, the pose model puts a plank's feet a third of a torso off in most frames of a
+ * set, and the line through them reads the body 40° to 55° bent; so the bend is the lesser of that through
  * the feet and that through the frame's own knees, where seen. Hips piked up bend the body at the
  * hips by either line.
  */

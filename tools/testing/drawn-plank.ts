@@ -9,11 +9,20 @@ import { KEYPOINTS, type Keypoint, type Pose } from '@repwell/media/pose';
  * lifts the hips that many pixels out of the line; `lostLegs` puts the ankles by the knees, as
  * MoveNet does with a body low over the floor; `feetOff` moves them off the body's line by [x, y]
  * pixels, as MoveNet does with a plank seen at a slant; `kneesLost` leaves the knees unsure;
- * `feetAtHands` puts the ankles, sure, by the wrists, as a pose model at times does with a plank.
+ * `feetAtHands` puts the ankles, sure, by the wrists, as a pose model at times does with a plank;
+ * `farLegHidden` leaves the far (left) knee and ankle unsure, under the hips, as BlazePose places a
+ * leg hidden behind the other.
  */
 export function plank(
   elbow: number,
-  { pike = 0, lostLegs = false, feetOff = [0, 0], kneesLost = false, feetAtHands = false } = {},
+  {
+    pike = 0,
+    lostLegs = false,
+    feetOff = [0, 0],
+    kneesLost = false,
+    feetAtHands = false,
+    farLegHidden = false,
+  } = {},
 ): Pose {
   const [upper, fore] = [60, 55];
   const rad = (degrees: number) => (degrees * Math.PI) / 180;
@@ -42,7 +51,13 @@ export function plank(
         : { x: ankle.x + feetOff[0], y: ankle.y + feetOff[1], score: 0.8 },
   };
   const head = { x: shoulder.x + 35, y: shoulder.y - 5, score: 0.8 };
+  const hidden = { x: hip.x + 10, y: hip.y + 15, score: 0.05 };
   return Object.fromEntries(
-    KEYPOINTS.map((name) => [name, joints[name.replace(/^(left|right)_/, '')] ?? head]),
+    KEYPOINTS.map((name) => [
+      name,
+      farLegHidden && /^left_(knee|ankle)$/.test(name)
+        ? hidden
+        : (joints[name.replace(/^(left|right)_/, '')] ?? head),
+    ]),
   ) as Pose;
 }

@@ -218,7 +218,7 @@ describe('what makes a count sure', () => {
 function pushUps(
   depths: readonly number[],
   bottom: { pike?: number; lostLegs?: boolean } = {},
-  throughout: { feetOff?: number[]; kneesLost?: boolean; feetAtHands?: boolean } = {},
+  throughout: { feetOff?: number[]; kneesLost?: boolean; feetAtHands?: boolean; farLegHidden?: boolean } = {},
   top = 165,
 ): Pose[] {
   const frames: Pose[] = Array.from({ length: FPS }, () => plank(165, throughout));
@@ -252,11 +252,22 @@ describe("a push-up's body line", () => {
     const bends = bodyLine(poses).map((line) => line?.bend);
     expect(Math.max(...bends.map((bend) => bend ?? 180))).toBeLessThan(10);
   });
+
+  it('takes the line through the near leg where the far one is hidden behind it', () => {
+    const poses = Array.from({ length: 3 * FPS }, (_, i) => plank(i % 3 ? 75 : 165, { farLegHidden: true }));
+    const bends = bodyLine(poses).map((line) => line?.bend);
+    expect(Math.max(...bends.map((bend) => bend ?? 180))).toBeLessThan(10);
+  });
 });
 
 describe('push-ups', () => {
   it.each([
     { what: 'to depth', poses: pushUps([75, 75, 75, 75]), count: 4 },
+    {
+      what: 'seen from the side, the far leg hidden',
+      poses: pushUps([75, 75, 75, 75], {}, { farLegHidden: true }),
+      count: 4,
+    },
     // The feet stay where they were seen: a frame's own ankles, lost, bend no body line.
     {
       what: 'with the legs lost at each bottom',
@@ -281,6 +292,8 @@ describe('push-ups', () => {
     { what: 'back up only to 105°', poses: pushUps([75, 75, 75, 75], {}, {}, 105), count: 1 },
     // Every swing clearly short of the depth: 0, as a judge counts half reps.
     { what: 'half way down', poses: pushUps([125, 125, 125, 125]), count: 0 },
+    // Stopping 17° short of the rule is clearly short, however many such stops there are.
+    { what: 'once to depth, three times to 107°', poses: pushUps([75, 107, 107, 107]), count: 1 },
     // As deep, but the hips go up as the shoulders come down: a bent body, no push-up (though
     // its line reads within the margin that MoveNet's hips need), and
     // swings that reach the depth without a rep leave the count in doubt.

@@ -409,7 +409,8 @@ const FEET_FRAMES = 5;
  * lost the legs, it may go on placing the ankles, sure of them, by the hands: ankles no further
  * from the shoulders than the hips are no feet (else the median falls between the two places, and
  * a straight body reads 60° bent all through). The sides' middles are taken, which near and far
- * arm or leg swapped by the model do not move.
+ * arm or leg swapped by the model do not move; where the model is sure of one leg alone (the far
+ * one hidden behind it, seen from the side), that leg's.
  *
  * Seen at a slant, the pose model puts a plank's feet a third of a torso off in most frames of a
  * set, and the line through them reads the body 40° to 55° bent; so the bend is the lesser of that through
@@ -417,17 +418,20 @@ const FEET_FRAMES = 5;
  * hips by either line.
  */
 export function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; level: number } | null)[] {
-  const seen = poses.flatMap((pose) => {
-    if (!pose || !lying(pose)) return [];
-    const ankles = middle(pose, 'ankle');
-    return ankles.score >= KEYPOINT_SCORE && beyondHips(pose, ankles) ? [ankles] : [];
-  });
+  const feetIn = (place: (pose: Pose) => Keypoint) =>
+    poses.flatMap((pose) => {
+      if (!pose || !lying(pose)) return [];
+      const ankles = place(pose);
+      return ankles.score >= KEYPOINT_SCORE && beyondHips(pose, ankles) ? [ankles] : [];
+    });
+  let seen = feetIn((pose) => middle(pose, 'ankle'));
+  if (seen.length < FEET_FRAMES) seen = feetIn((pose) => surer(pose, 'ankle'));
   if (seen.length < FEET_FRAMES) return poses.map(() => null);
   const [xs, ys] = [seen.map((p) => p.x), seen.map((p) => p.y)];
   const feet: Keypoint = { x: percentile(xs, 0.5), y: percentile(ys, 0.5), score: 1 };
   return poses.map((pose) => {
     if (!pose) return null;
-    const [shoulders, hips, knees] = [middle(pose, 'shoulder'), middle(pose, 'hip'), middle(pose, 'knee')];
+    const [shoulders, hips, knees] = [middle(pose, 'shoulder'), middle(pose, 'hip'), surer(pose, 'knee')];
     if (Math.min(shoulders.score, hips.score) < KEYPOINT_SCORE) return null;
     const bendTo = (point: Keypoint) => 180 - angleBetween(vector(hips, shoulders), vector(hips, point));
     return {
@@ -435,6 +439,14 @@ export function bodyLine(poses: readonly (Pose | null)[]): ({ bend: number; leve
       level: fromLevel(feet, shoulders),
     };
   });
+}
+
+/** The middle of a pose's two `joint`s where both are sure, else the surer one. */
+function surer(pose: Pose, joint: Joint): Keypoint {
+  const both = middle(pose, joint);
+  if (both.score >= KEYPOINT_SCORE) return both;
+  const [left, right] = [at(pose, 'left', joint), at(pose, 'right', joint)];
+  return left.score >= right.score ? left : right;
 }
 
 /** Whether `point` lies further along the body from the shoulders than the hips do, as feet do. */
@@ -597,9 +609,11 @@ export const SWING: Record<Exercise, number> = { 1: 30, 2: 20, 3: 25 };
  * and the count stays sure, however many there are: a set of half reps counts 0, as a judge counts
  * it (no honest clip of the tuning or training parts lost a full rep that way). One nearer the depth
  * may be a misread rep. A half sit-up stops under 48°, not much over a doubt short of the gate, so
- * for a sit-up two doubts are clearly short.
+ * for a sit-up two doubts are clearly short. So they are for a push-up's elbow as read from
+ * BlazePose's landmarks (off by 3° on average): the generated sets' partial reps stop at 108° to
+ * 130°, and three doubts (112°) left sets with one under 112° in doubt.
  */
-export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 3, 2: 2, 3: 3 };
+export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 2, 2: 2, 3: 3 };
 
 /**
  * A swing whose turn (its dip's lowest point) fell in a stretch this long without readings, in

@@ -6,10 +6,11 @@
  * the "could not verify" share on honest clips, and the cost. The targets are judged on the
  * held-out part alone.
  *
- * Settings: REPWELL_EVAL_CLIPS, the clips of both parts together (300 unless set; 60 % tuning,
- * 40 % held-out); REPWELL_EVAL_TUNING, the tuning part's alone, to draw it larger (30 clips a kind
- * cannot tell apart two rules that differ by a clip or two) while the held-out part stays as it
- * is; REPWELL_EVAL_CACHE, the cache folder (a folder of the system's temp folder named for the
+ * Settings: REPWELL_EVAL_TUNING, the tuning part's clips (180 unless set; drawn larger, as 30 clips
+ * a kind cannot tell apart two rules that differ by a clip or two); REPWELL_EVAL_HELDOUT, the
+ * held-out part's (600 unless set: about 105 honest sets an exercise, so that a share of 95 % is
+ * told from 90 %, which 21 sets could not; the figures the targets are judged on are those at 600);
+ * REPWELL_EVAL_CACHE, the cache folder (a folder of the system's temp folder named for the
  * generator's version unless set); REPWELL_EVAL_WORKERS, the counting processes.
  * `npm run bench -- counter-tuning` runs the tuning part alone and lists its failures clip by
  * clip; `-- counter` runs both parts and lists no clip of the held-out part.
@@ -32,8 +33,7 @@ import { inProcesses } from '../testing/process-pool';
 import type { CountJob, CountReport } from './counter-eval-worker';
 import { fixed, table, verdict } from './stats';
 
-const DEFAULT_CLIPS = 300;
-const TUNING_SHARE = 0.6;
+const DEFAULT_SIZES = { tuning: 180, 'held-out': 600 } as const;
 const TARGETS = { exact: 0.95, falseCounts: 0.02, unverified: 0.05, cpuPerSecond: 1.0 };
 const NAMES: Record<number, string> = { 1: 'push-ups', 2: 'sit-ups', 3: 'squats' };
 
@@ -43,14 +43,10 @@ type Outcome = MadeClip & CountReport;
 type JudgedPart = Exclude<EvalPart, 'training'>;
 
 export async function counterEvalFigures(parts: readonly JudgedPart[]): Promise<void> {
-  const total = Number(process.env.REPWELL_EVAL_CLIPS ?? DEFAULT_CLIPS);
-  if (!Number.isInteger(total) || total < 10)
-    throw new Error('REPWELL_EVAL_CLIPS is a whole number of at least 10.');
-  const tuningShare = Math.round(total * TUNING_SHARE);
-  const tuning = Number(process.env.REPWELL_EVAL_TUNING ?? tuningShare);
-  if (!Number.isInteger(tuning) || tuning < 10)
-    throw new Error('REPWELL_EVAL_TUNING is a whole number of at least 10.');
-  const sizes: Record<JudgedPart, number> = { tuning, 'held-out': total - tuningShare };
+  const sizes: Record<JudgedPart, number> = {
+    tuning: partSize('REPWELL_EVAL_TUNING', DEFAULT_SIZES.tuning),
+    'held-out': partSize('REPWELL_EVAL_HELDOUT', DEFAULT_SIZES['held-out']),
+  };
   section(
     `Rep counter on the generated evaluation set (generator v${GENERATOR_VERSION}; rendered figures, not people)`,
   );
@@ -74,6 +70,12 @@ export async function counterEvalFigures(parts: readonly JudgedPart[]): Promise<
       part,
       outcomes.filter((outcome) => outcome.part === part),
     );
+}
+
+function partSize(setting: string, fallback: number): number {
+  const size = Number(process.env[setting] ?? fallback);
+  if (!Number.isInteger(size) || size < 10) throw new Error(`${setting} is a whole number of at least 10.`);
+  return size;
 }
 
 /** Under this share of the frame's height the subject is too small to judge, whatever the scene meant. */
@@ -270,8 +272,10 @@ function report(part: EvalPart, outcomes: readonly Outcome[]): void {
     console.log('\nTargets (held-out part):');
     for (const { exercise, scores } of exercises) {
       const share = scores.exact / Math.max(1, scores.clips);
+      const [low, high] = wilson(scores.exact, scores.clips);
       console.log(
-        `  ${NAMES[exercise]}: ${pct(scores.exact, scores.clips)} exact, target ≥ 95 %: ${verdict(share >= TARGETS.exact)}`,
+        `  ${NAMES[exercise]}: ${pct(scores.exact, scores.clips)} exact of ${scores.clips} ` +
+          `(95 % interval ${fixed(100 * low, 0)}–${fixed(100 * high, 0)} %), target ≥ 95 %: ${verdict(share >= TARGETS.exact)}`,
       );
     }
     console.log(
@@ -310,6 +314,20 @@ function report(part: EvalPart, outcomes: readonly Outcome[]): void {
       ),
     );
   }
+}
+
+/**
+ * The Wilson score interval of a share, `hits` of `n`, at 95 %: what the share of a larger set of
+ * the same kind would likely be. With a few dozen clips an exercise it spans tens of points.
+ */
+function wilson(hits: number, n: number): [number, number] {
+  if (!n) return [Number.NaN, Number.NaN];
+  const z = 1.96;
+  const p = hits / n;
+  const centre = p + (z * z) / (2 * n);
+  const spread = z * Math.sqrt((p * (1 - p)) / n + (z * z) / (4 * n * n));
+  const scale = 1 + (z * z) / n;
+  return [(centre - spread) / scale, (centre + spread) / scale];
 }
 
 function section(title: string): void {

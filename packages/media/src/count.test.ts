@@ -12,6 +12,7 @@ import {
   smooth,
   someoneElse,
   squatMovement,
+  standing,
   sureReps,
   THRESHOLDS,
 } from './count';
@@ -119,6 +120,33 @@ describe('what makes a count sure', () => {
     { name: 'readings that leap tens of degrees', depths: [70, 72, 68], wobble: 35, count: null },
   ])('$name', ({ depths, wobble, count }) => {
     expect(judged(kneePath(depths, { wobble }))?.length ?? null).toBe(count);
+  });
+
+  it('weighs no swing before the frame a set begun standing starts from', () => {
+    // A squat in doubt first: read as the way down to the floor before a set on it, it is none.
+    const knees = kneePath([gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown, 90, 90]);
+    const movement = squatMovement(
+      knees,
+      knees.map(() => 0),
+      FPS,
+    );
+    expect(sureReps(movement, FPS, 3)).toBeNull();
+    expect(sureReps({ ...movement, from: FPS + 2 * FPS }, FPS, 3)).toHaveLength(2);
+  });
+
+  it('tells standing from the top of a sit-up, whose torso is as upright', () => {
+    const upright = squatting(178);
+    const legsFlat = (pose: Pose): Pose => {
+      const hip = pose.left_hip;
+      const flat = { knee: { x: hip.x + 100, y: hip.y }, ankle: { x: hip.x + 200, y: hip.y + 5 } };
+      return Object.fromEntries(
+        KEYPOINTS.map((name) => {
+          const joint = name.replace(/^(left|right)_/, '') as keyof typeof flat;
+          return [name, flat[joint] ? { ...flat[joint], score: 0.9 } : pose[name]];
+        }),
+      ) as Pose;
+    };
+    expect(standing([upright, legsFlat(upright), plank(165), null])).toEqual([true, false, false, false]);
   });
 
   it('leaves out a reading that leaps away for one frame, beside a frame without one', () => {

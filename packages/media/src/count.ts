@@ -185,9 +185,9 @@ export function countReps(
 
 /** A movement's reps, if its count is sure (see `countReps`); null if not. */
 export function sureReps(movement: Movement, fps: number, exercise: Exercise): number[] | null {
-  const { repsAt, swing, depth, jitter, unseen, read } = movement;
+  const { repsAt, swing, depth, jitter, unseen, read, from } = movement;
   const reps = repsAt(THRESHOLDS);
-  const dips = swings(swing, SWING[exercise]);
+  const dips = swings(swing, SWING[exercise]).filter((dip) => dip.at >= from);
   const lows = dips.map((dip) => dip.low);
   const shortFrom = depth.gate + (apart(lows, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
   const short = dips.filter(
@@ -332,6 +332,7 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
     }),
     swing: rise.map((angle) => (angle === null ? null : -angle)),
     depth: { gate: -THRESHOLDS.sitUpRiseUp, doubt: -DOUBT.sitUpRiseUp },
+    stood: standing(poses),
   });
 }
 
@@ -366,6 +367,7 @@ function pushUps(poses: readonly (Pose | null)[], fps: number): Movement {
       },
     }),
     depth: { gate: THRESHOLDS.pushUpElbowDown, doubt: DOUBT.pushUpElbowDown },
+    stood: standing(poses),
   });
 }
 
@@ -509,6 +511,12 @@ export type Movement = {
    * position has been seen (`longestGap`).
    */
   readonly unseen: number;
+  /**
+   * The first frame whose swings may be reps: in a set begun standing, where the exercise's
+   * starting position is first seen (`startOf`), since the way down to the floor passes through a
+   * sit-up's top and a push-up's bottom; else the first.
+   */
+  readonly from: number;
 };
 
 /**
@@ -523,16 +531,49 @@ function movementOf(
     rule,
     depth,
     swing = signal,
-  }: { rule: (gates: Gates) => Hysteresis<number>; depth: Movement['depth']; swing?: Movement['swing'] },
+    stood = [],
+  }: {
+    rule: (gates: Gates) => Hysteresis<number>;
+    depth: Movement['depth'];
+    swing?: Movement['swing'];
+    /** Frames in which the subject stands (`standing`), for an exercise done on the floor. */
+    stood?: readonly boolean[];
+  },
 ): Movement {
+  const start = startOf(read, signal, rule(moved(1)));
+  const stoodFirst = stood.slice(0, start).filter(Boolean).length >= STOOD_FRAMES;
   return {
     read,
     repsAt: (gates) => hysteresis(signal, fps, rule(gates)),
     swing,
     depth,
     jitter: jitterOf(read, signal),
-    unseen: longestGap(read, startOf(read, signal, rule(moved(1)))),
+    unseen: longestGap(read, start),
+    from: stoodFirst ? start : 0,
   };
+}
+
+/** Frames standing, at least, before a set on the floor begins: a set begun standing (one is chance). */
+const STOOD_FRAMES = 3;
+
+/** The most degrees from upright in the frame of a standing body's torso and of its legs. */
+const STANDING = 30;
+
+/**
+ * The frames in which the subject stands: the torso and the line from the hip to the ankle both
+ * near upright. At a sit-up's top the torso is as upright, but the legs lie.
+ */
+export function standing(poses: readonly (Pose | null)[]): boolean[] {
+  return poses.map((pose) => {
+    const side = pose && surerSide(pose, ['shoulder', 'hip', 'ankle']);
+    if (!pose || !side) return false;
+    const [shoulder, hip, ankle] = [
+      at(pose, side, 'shoulder'),
+      at(pose, side, 'hip'),
+      at(pose, side, 'ankle'),
+    ];
+    return fromVertical(hip, shoulder) <= STANDING && fromVertical(ankle, hip) <= STANDING;
+  });
 }
 
 /**

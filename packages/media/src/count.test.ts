@@ -122,6 +122,16 @@ describe('what makes a count sure', () => {
     expect(judged(kneePath(depths, { wobble }))?.length ?? null).toBe(count);
   });
 
+  it('does not call a swing short whose turn the model did not see', () => {
+    // The second rep unseen from 122° on the way down to 144° on the way up (0.8 s): the signal,
+    // drawn across, turns at the last reading before, as if the squat had stopped there.
+    const knees: (number | null)[] = kneePath([70, 70, 70]);
+    const [second, bottom] = [FPS + 2 * FPS, FPS + 2 * FPS + 0.75 * FPS];
+    for (let i = second; i < second + 1.5 * FPS; i++)
+      if ((knees[i] as number) < (i < bottom ? 121 : 143)) knees[i] = null;
+    expect(judged(knees)).toBeNull();
+  });
+
   it('weighs no swing before the frame a set begun standing starts from', () => {
     // A squat in doubt first: read as the way down to the floor before a set on it, it is none.
     const knees = kneePath([gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown, 90, 90]);

@@ -658,9 +658,10 @@ export const CLEARLY_SHORT: Record<Exercise, number> = { 1: 2, 2: 2, 3: 3 };
 
 /**
  * A swing whose turn (its dip's lowest point) fell in a stretch this long without readings, in
- * seconds, is not clearly short, however short the line drawn across the stretch: the movement
- * may have gone on to the depth unseen. (MoveNet loses a sit-up's torso rising at a slant for
- * half a second at the top of every rep, and a set of full reps read as a set of half reps.)
+ * seconds, or on either edge of one (`unseenAt`), is not clearly short, however short the line
+ * drawn across the stretch: the movement may have gone on to the depth unseen. (MoveNet loses a
+ * sit-up's torso rising at a slant for half a second at the top of every rep, and a set of full
+ * reps read as a set of half reps.)
  */
 export const TURN_UNSEEN = 0.3;
 
@@ -718,13 +719,21 @@ function swings(values: readonly (number | null)[], prominence: number): Dip[] {
   return dips;
 }
 
-/** How many frames in a row around frame `index` have no reading (0 if it has one). */
+/**
+ * The most frames in a row without a reading at frame `index` or beside it, within a frame. A
+ * signal drawn across a stretch without readings is a straight line, so a swing that turns there
+ * turns at the stretch's edge, on the last reading before it or the first after it.
+ */
 function unseenAt(read: readonly (number | null)[], index: number): number {
-  if (read[index] !== null) return 0;
-  let [first, last] = [index, index];
-  while (first > 0 && read[first - 1] === null) first--;
-  while (last < read.length - 1 && read[last + 1] === null) last++;
-  return last - first + 1;
+  let longest = 0;
+  for (const at of [index - 1, index, index + 1]) {
+    if (at < 0 || at >= read.length || read[at] !== null) continue;
+    let [first, last] = [at, at];
+    while (first > 0 && read[first - 1] === null) first--;
+    while (last < read.length - 1 && read[last + 1] === null) last++;
+    longest = Math.max(longest, last - first + 1);
+  }
+  return longest;
 }
 
 type Hysteresis<T> = {

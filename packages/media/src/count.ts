@@ -196,7 +196,7 @@ export function sureReps(movement: Movement, fps: number, exercise: Exercise): n
   const sure =
     reps !== null &&
     jitter <= JITTER[exercise] &&
-    unseen < UNSEEN * fps &&
+    unseen < UNSEEN[exercise] * fps &&
     [moved(1), moved(-0.5)].every((gates) => repsAt(gates)?.length === reps.length) &&
     dips.length - short === reps.length;
   return sure ? reps : null;
@@ -590,9 +590,11 @@ export const JITTER: Record<Exercise, number> = { 1: 20, 2: 10, 3: 18 };
  * quickest last about a second): the signal is drawn across it as a straight line, and a rep
  * down and up inside it would leave no trace. One that ends before the exercise's starting position
  * is first seen (even a doubt easier) hides none that would count, as no rep counts before it: a
- * set that starts standing, its subject lost on the way down to the floor.
+ * set that starts standing, its subject lost on the way down to the floor. BlazePose loses a
+ * sit-up's torso as it rises at a slant, and a quick sit-up, up from the floor and down again,
+ * hid in 0.83 s without readings.
  */
-export const UNSEEN = 1;
+export const UNSEEN: Record<Exercise, number> = { 1: 1, 2: 0.8, 3: 1 };
 
 /**
  * The most frames in a row without a reading, between two readings, the second of them after frame

@@ -1,7 +1,7 @@
 /**
  * The rep counter on a video file: decode (ffmpeg), find the pose in each sampled frame (MoveNet;
- * for push-ups, BlazePose's landmarks in a cut that MoveNet finds first),
- * count (./count). One clip at a time per model; the model is loaded once and reused.
+ * for push-ups and sit-ups, done on the floor, BlazePose's landmarks in a cut that MoveNet finds
+ * first), count (./count). One clip at a time per model; the model is loaded once and reused.
  */
 import { countReps, crowded, someoneElse, type Count, type Exercise } from './count';
 import { decodeFrames, FRAME, type DecodeLimits } from './decode';
@@ -61,7 +61,9 @@ async function readPoses(
   limits?: DecodeLimits,
 ): Promise<{ poses: Pose[]; picture: Picture; people: Person[][]; damaged: boolean }> {
   const pose = model ?? (await poseModel());
-  const tracker = pose.tracker(FRAME, FRAME, { landmarks: exercise === 1 });
+  // MoveNet finds a standing body well, and squats read as well from its keypoints at a third of
+  // the cost; a body on the floor it loses for many frames in a row.
+  const tracker = pose.tracker(FRAME, FRAME, { landmarks: exercise !== 3 });
   const poses: Pose[] = [];
   const people: Person[][] = [];
   let picture: Picture = { top: 0, left: 0, width: FRAME, height: FRAME };

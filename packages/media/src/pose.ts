@@ -9,9 +9,10 @@
  * knows people upright far better than lying down: a body that lay level in the frame before (a
  * push-up, a sit-up) is turned a quarter, head up, before the model sees it.
  *
- * For push-ups, BlazePose (full) then places the body's landmarks in a cut turned to the body's own
- * line (`PoseTracker` with landmarks): MoveNet loses a plank low over the floor, seen at a slant, for
- * many frames in a row, at the bottom of every rep, and BlazePose seldom does.
+ * For push-ups and sit-ups, BlazePose (full) then places the body's landmarks in a cut turned to
+ * the body's own line (`PoseTracker` with landmarks): MoveNet loses a plank low over the floor,
+ * seen at a slant, for many frames in a row, at the bottom of every rep, and BlazePose seldom does;
+ * MoveNet is also seldom sure enough of a body lying on its back to call it someone.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

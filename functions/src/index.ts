@@ -26,8 +26,8 @@ import { scoreCompletionOf, scoreDispatchOf, type ScoreOutcome, type ScoreServic
 initializeApp();
 
 /**
- * One clip of at most a minute costs about 30 s of one core, push-ups (read by two pose models) about
- * 60 s; the models want some memory. A run that fails is retried (the handler bounds how often and
+ * One clip of at most a minute costs about 25 s of one core, push-ups and sit-ups (read by two pose
+ * models) about 50 s; the models want some memory. A run that fails is retried (the handler bounds how often and
  * how late), and its timeout is also how long a claim is held before another run may take it over.
  */
 const RUN = { memory: '2GiB', cpu: 1, timeoutSeconds: 540, concurrency: 1, retry: true } as const;

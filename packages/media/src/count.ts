@@ -728,9 +728,9 @@ function swings(values: readonly (number | null)[], prominence: number): Dip[] {
  */
 function unseenAt(read: readonly (number | null)[], index: number): number {
   let longest = 0;
-  for (const at of [index - 1, index, index + 1]) {
-    if (at < 0 || at >= read.length || read[at] !== null) continue;
-    let [first, last] = [at, at];
+  for (const frame of [index - 1, index, index + 1]) {
+    if (frame < 0 || frame >= read.length || read[frame] !== null) continue;
+    let [first, last] = [frame, frame];
     while (first > 0 && read[first - 1] === null) first--;
     while (last < read.length - 1 && read[last + 1] === null) last++;
     longest = Math.max(longest, last - first + 1);

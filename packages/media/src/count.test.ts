@@ -132,6 +132,16 @@ describe('what makes a count sure', () => {
     expect(judged(knees)).toBeNull();
   });
 
+  it('does not count a set sure in which the movement went under way into half a second unseen', () => {
+    // A quick squat lost from 160° down to 160° up: the line across is too shallow for a swing.
+    const quick = [178, 170, 160, ...Array(6).fill(null), 160, 170, 178];
+    const knees = [...kneePath([70]), ...quick, ...kneePath([70])];
+    expect(judged(knees)).toBeNull();
+    // Lost while standing still, it hides nothing.
+    const still = [178, 178, 178, ...Array(6).fill(null), 178, 178, 178];
+    expect(judged([...kneePath([70]), ...still, ...kneePath([70])])).toHaveLength(2);
+  });
+
   it('weighs no swing before the frame a set begun standing starts from', () => {
     // A squat in doubt first: read as the way down to the floor before a set on it, it is none.
     const knees = kneePath([gate + (CLEARLY_SHORT[3] - 1) * DOUBT.squatKneeDown, 90, 90]);

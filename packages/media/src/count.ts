@@ -198,8 +198,39 @@ export function sureReps(movement: Movement, fps: number, exercise: Exercise): n
     jitter <= JITTER[exercise] &&
     unseen < UNSEEN[exercise] * fps &&
     [moved(1), moved(-0.5)].every((gates) => repsAt(gates)?.length === reps.length) &&
-    dips.length - short === reps.length;
+    dips.length - short === reps.length &&
+    !turnedUnseen(read, swing, depth, fps, from);
   return sure ? reps : null;
+}
+
+/** Degrees a frame, at least, that a reading moves by when the movement is under way. */
+const MOVING = 5;
+
+/**
+ * Whether the movement went towards the depth into a stretch without readings of `TURN_UNSEEN` or
+ * longer, short of the depth, and came back out of it moving away, as after a turn. BlazePose loses
+ * a quick sit-up's torso from 40° up to the top and down again, and the line drawn across the
+ * stretch is too shallow for a swing: a whole rep leaves no trace.
+ */
+function turnedUnseen(
+  read: readonly (number | null)[],
+  swing: readonly (number | null)[],
+  depth: Movement['depth'],
+  fps: number,
+  from: number,
+): boolean {
+  const at = (i: number) => (read[i] === null ? null : swing[i]);
+  for (let a = Math.max(1, from); a < read.length; a++) {
+    if (read[a] === null || read[a + 1] !== null) continue;
+    let b = a + 1;
+    while (b < read.length && read[b] === null) b++;
+    const [before, into, outOf, after] = [at(a - 1), at(a), at(b), at(b + 1)];
+    if (b - a - 1 < TURN_UNSEEN * fps || [before, into, outOf, after].includes(null)) continue;
+    const towards = (into as number) < (before as number) - MOVING;
+    const away = (after as number) > (outOf as number) + MOVING;
+    if ((towards || away) && Math.min(into as number, outOf as number) > depth.gate) return true;
+  }
+  return false;
 }
 
 /** A person the multi-person model is this sure of, with this many keypoints seen, is someone. */

@@ -232,9 +232,10 @@ export class PoseTracker {
 
   /**
    * The pose in one RGB frame (`width`×`height`×3 bytes). With landmarks, BlazePose's cut is about
-   * the body as MoveNet finds it in the frame, or, where MoveNet lost it, as BlazePose's own
-   * landmarks of the frame before placed it. Followed by its own landmarks alone, BlazePose at
-   * times drifts off the body, stays there sure of a still figure, and a set counts 0.
+   * the body as MoveNet finds it in the frame, or, where MoveNet lost it or BlazePose finds no one
+   * in MoveNet's cut, as BlazePose's own landmarks of the frame before placed it. Followed by its
+   * own landmarks alone, BlazePose at times drifts off the body, stays there sure of a still
+   * figure, and a set counts 0.
    */
   async detect(rgb: Uint8Array): Promise<Pose> {
     // The frame as floats once, for both models.
@@ -244,12 +245,18 @@ export class PoseTracker {
     try {
       const found = await this.moveNet(image);
       if (!this.landmarks) return found;
-      const cut = cutAround(found) ?? this.followed;
-      if (!cut) {
+      const around = cutAround(found);
+      let placed = around && (await landmarksIn(this.landmarks, image, around));
+      // MoveNet's keypoints of a body it half lost cut it where BlazePose finds no one; where
+      // BlazePose had the body a frame ago, its own cut may still.
+      if ((!placed || placed.presence < PRESENT) && this.followed) {
+        const again = await landmarksIn(this.landmarks, image, this.followed);
+        if (!placed || again.presence > placed.presence) placed = again;
+      }
+      if (!placed) {
         this.followed = null;
         return unseen(found);
       }
-      const placed = await landmarksIn(this.landmarks, image, cut);
       this.followed = placed.presence >= PRESENT ? placed.next : null;
       return placed.pose;
     } finally {

@@ -219,16 +219,17 @@ function turnedUnseen(
   fps: number,
   from: number,
 ): boolean {
-  const at = (i: number) => (read[i] === null ? null : swing[i]);
+  const seenAt = (i: number) => (read[i] === null ? null : swing[i]);
   for (let a = Math.max(1, from); a < read.length; a++) {
     if (read[a] === null || read[a + 1] !== null) continue;
     let b = a + 1;
     while (b < read.length && read[b] === null) b++;
-    const [before, into, outOf, after] = [at(a - 1), at(a), at(b), at(b + 1)];
-    if (b - a - 1 < TURN_UNSEEN * fps || [before, into, outOf, after].includes(null)) continue;
-    const towards = (into as number) < (before as number) - MOVING;
-    const away = (after as number) > (outOf as number) + MOVING;
-    if ((towards || away) && Math.min(into as number, outOf as number) > depth.gate) return true;
+    const [before, into, outOf, after] = [seenAt(a - 1), seenAt(a), seenAt(b), seenAt(b + 1)];
+    if (b - a - 1 < TURN_UNSEEN * fps) continue;
+    if (before === null || into === null || outOf === null || after === null) continue;
+    const towards = into < before - MOVING;
+    const away = after > outOf + MOVING;
+    if ((towards || away) && Math.min(into, outOf) > depth.gate) return true;
   }
   return false;
 }

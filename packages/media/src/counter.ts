@@ -61,8 +61,8 @@ async function readPoses(
   limits?: DecodeLimits,
 ): Promise<{ poses: Pose[]; picture: Picture; people: Person[][]; damaged: boolean }> {
   const pose = model ?? (await poseModel());
-  // MoveNet finds a standing body well, and squats read as well from its keypoints at a third of
-  // the cost; a body on the floor it loses for many frames in a row.
+  // MoveNet finds a standing body well, and squats read as well from its keypoints at half the
+  // cost; a body on the floor it loses for many frames in a row.
   const tracker = pose.tracker(FRAME, FRAME, { landmarks: exercise !== 3 });
   const poses: Pose[] = [];
   const people: Person[][] = [];

@@ -182,6 +182,27 @@ describe('what makes a count sure', () => {
     expect(judged(knees)).toBeNull();
   });
 
+  it('does not call a swing short at whose turn a frame read past the depth', () => {
+    // A half squat among full ones, left out; but one frame at its turn reads the knee at 85°,
+    // which the running median takes off the signal: a rep misread on the way back up looks so.
+    const knees: (number | null)[] = kneePath([70, 120, 70]);
+    expect(judged(knees)).toHaveLength(2);
+    knees[knees.indexOf(120) + 1] = 85;
+    expect(judged(knees)).toBeNull();
+  });
+
+  it('leaves out poses that place the body the wrong way round', () => {
+    // Three frames at the second rep's bottom with the head where the hips are, turned about them.
+    const upsideDown = (pose: Pose): Pose =>
+      Object.fromEntries(
+        KEYPOINTS.map((name) => [name, { ...pose[name], y: 2 * pose.left_hip.y - pose[name].y }]),
+      ) as Pose;
+    const poses = squats([70, 70, 70]);
+    const bottom = FPS + 2 * FPS + 0.75 * FPS;
+    for (let i = bottom - 1; i <= bottom + 1; i++) poses[i] = upsideDown(poses[i]);
+    expect(countReps(poses, FPS, 3).count).toBe(3);
+  });
+
   it('counts no squat whose body folds over its legs at the bottom (a toe touch)', () => {
     const knees = kneePath([70, 72, 70]);
     // Bent over past level, the torso pointing down past the knees.

@@ -178,7 +178,7 @@ export function countReps(
     return unverified('too small');
 
   const read = exercise === 3 ? squats : exercise === 2 ? sitUps : pushUps;
-  const reps = sureReps(read(withPerson, fps), fps, exercise);
+  const reps = sureReps(read(withoutFlips(withPerson, fps), fps), fps, exercise);
   if (!reps) return unverified('unsure');
   return { count: reps.length, reps, found, frames: poses.length };
 }
@@ -191,7 +191,10 @@ export function sureReps(movement: Movement, fps: number, exercise: Exercise): n
   const lows = dips.map((dip) => dip.low);
   const shortFrom = depth.gate + (apart(lows, depth, exercise) ? 1 : CLEARLY_SHORT[exercise]) * depth.doubt;
   const short = dips.filter(
-    (dip) => dip.low >= shortFrom && unseenAt(read, dip.at) < TURN_UNSEEN * fps,
+    (dip) =>
+      dip.low >= shortFrom &&
+      unseenAt(read, dip.at) < TURN_UNSEEN * fps &&
+      !readPast(read, dip.at, depth.gate),
   ).length;
   const sure =
     reps !== null &&
@@ -270,6 +273,36 @@ function subjectShare(poses: readonly (Pose | null)[]): number {
     return [Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys))];
   });
   return percentile(sides, 0.9);
+}
+
+/**
+ * A pose whose torso points more than `FLIPPED` degrees away from those of the frames about it
+ * (`FLIP_SECONDS` either side) places the body the wrong way round: BlazePose at times puts a
+ * sit-up's head by its hips at the top for a few frames, and the rise reads half of what it is. No
+ * body turns over so quickly.
+ */
+const FLIPPED = 120;
+const FLIP_SECONDS = 0.5;
+
+/** The poses, null for those that place the body the wrong way round (`FLIPPED`). */
+export function withoutFlips(poses: readonly (Pose | null)[], fps: number): (Pose | null)[] {
+  const torsos = poses.map((pose) => {
+    const torso = pose && vector(middle(pose, 'hip'), middle(pose, 'shoulder'));
+    const length = torso ? Math.hypot(...torso) : 0;
+    return torso && length > 0 ? [torso[0] / length, torso[1] / length] : null;
+  });
+  const reach = Math.round(FLIP_SECONDS * fps);
+  return poses.map((pose, i) => {
+    const torso = torsos[i];
+    if (!torso) return pose;
+    // Where most of the torsos about it point.
+    let [x, y] = [0, 0];
+    for (let k = Math.max(0, i - reach); k <= Math.min(poses.length - 1, i + reach); k++) {
+      const other = torsos[k];
+      if (k !== i && other) [x, y] = [x + other[0], y + other[1]];
+    }
+    return (x || y) && angleBetween(torso, [x, y]) > FLIPPED ? null : pose;
+  });
 }
 
 /** The poses that show a person (PERSON_SCORE), null for the others. */
@@ -362,7 +395,7 @@ function sitUps(poses: readonly (Pose | null)[], fps: number): Movement {
       down: (angle) => angle >= gates.sitUpRiseUp,
       up: (angle, i) => angle <= gates.sitUpRiseDown && (level[i] ?? 90) <= POSTURE.sitUpTorsoLying,
     }),
-    swing: rise.map((angle) => (angle === null ? null : -angle)),
+    turnedOver: true,
     depth: { gate: -THRESHOLDS.sitUpRiseUp, doubt: -DOUBT.sitUpRiseUp },
     stood: standing(poses),
   });
@@ -532,7 +565,7 @@ function hipsFollow(
  * several of them is read by the networks once.
  */
 export type Movement = {
-  /** The frames' own readings, null where there is none. */
+  /** The frames' own readings in the swing's terms, null where there is none. */
   readonly read: readonly (number | null)[];
   readonly repsAt: (gates: Gates) => number[] | null;
   readonly swing: readonly (number | null)[];
@@ -553,7 +586,7 @@ export type Movement = {
 
 /**
  * A movement from the frames' readings, the signal steadied from them, and the rule of its reps at
- * any gates; its swing is the signal unless given.
+ * any gates; its swing is the signal, or the signal `turnedOver` for a movement whose reps rise.
  */
 function movementOf(
   read: readonly (number | null)[],
@@ -562,22 +595,24 @@ function movementOf(
   {
     rule,
     depth,
-    swing = signal,
+    turnedOver = false,
     stood = [],
   }: {
     rule: (gates: Gates) => Hysteresis<number>;
     depth: Movement['depth'];
-    swing?: Movement['swing'];
+    turnedOver?: boolean;
     /** Frames in which the subject stands (`standing`), for an exercise done on the floor. */
     stood?: readonly boolean[];
   },
 ): Movement {
   const start = startOf(read, signal, rule(moved(1)));
   const stoodFirst = stood.slice(0, start).filter(Boolean).length >= STOOD_FRAMES;
+  const asSwing = (values: readonly (number | null)[]) =>
+    turnedOver ? values.map((value) => (value === null ? null : -value)) : values;
   return {
-    read,
+    read: asSwing(read),
     repsAt: (gates) => hysteresis(signal, fps, rule(gates)),
-    swing,
+    swing: asSwing(signal),
     depth,
     jitter: jitterOf(read, signal),
     unseen: longestGap(read, start),
@@ -722,6 +757,16 @@ function apart(dips: readonly number[], depth: Movement['depth'], exercise: Exer
     shallowestRep <= depth.gate - depth.doubt / 2 &&
     Math.min(...misses) - shallowestRep >= APART[exercise] * depth.doubt
   );
+}
+
+/**
+ * Whether a frame's own reading at a swing's turn, or beside it, is past the depth's `gate`. The
+ * running median takes a turn held for a single frame off the signal; and where the pose model then
+ * misread the frames after it (a sit-up's torso read 30° low at its top), a rep reads as a swing
+ * short of the gate.
+ */
+function readPast(read: readonly (number | null)[], at: number, gate: number): boolean {
+  return read.slice(Math.max(0, at - 1), at + 2).some((value) => value !== null && value <= gate);
 }
 
 /** A dip of a signal: its lowest value, and the frame it was reached in. */

@@ -233,9 +233,9 @@ export class PoseTracker {
   /**
    * The pose in one RGB frame (`width`×`height`×3 bytes). With landmarks, BlazePose's cut is about
    * the body as MoveNet finds it in the frame, or, where MoveNet lost it or BlazePose finds no one
-   * in MoveNet's cut, as BlazePose's own landmarks of the frame before placed it. Followed by its
-   * own landmarks alone, BlazePose at times drifts off the body, stays there sure of a still
-   * figure, and a set counts 0.
+   * in MoveNet's cut, as BlazePose's own landmarks of the frame before placed it; failing both, a
+   * wider cut about the same place (`WIDER`). Followed by its own landmarks alone, BlazePose at
+   * times drifts off the body, stays there sure of a still figure, and a set counts 0.
    */
   async detect(rgb: Uint8Array): Promise<Pose> {
     // The frame as floats once, for both models.
@@ -248,9 +248,12 @@ export class PoseTracker {
       const around = cutAround(found);
       let placed = around && (await landmarksIn(this.landmarks, image, around));
       // MoveNet's keypoints of a body it half lost cut it where BlazePose finds no one; where
-      // BlazePose had the body a frame ago, its own cut may still.
-      if ((!placed || placed.presence < PRESENT) && this.followed) {
-        const again = await landmarksIn(this.landmarks, image, this.followed);
+      // BlazePose had the body a frame ago, its own cut may still. A body folded at the hips, a
+      // sit-up's top seen at a slant, it often finds only in a cut wider than either.
+      const last = this.followed ?? around;
+      for (const cut of [this.followed, last && widened(last)]) {
+        if (!cut || (placed && placed.presence >= PRESENT)) continue;
+        const again = await landmarksIn(this.landmarks, image, cut);
         if (!placed || again.presence > placed.presence) placed = again;
       }
       if (!placed) {
@@ -389,6 +392,13 @@ function cutAround(pose: Pose): Cut | null {
   const turn = Math.atan2(shoulders.y - hips.y, shoulders.x - hips.x) + Math.PI / 2;
   // reach is a half side; CUT_SCALE / 2 of it, as for BlazePose's own cut.
   return { x: hips.x, y: hips.y, size: reach * CUT_SCALE, turn };
+}
+
+/** How much wider than the body's own a cut is that BlazePose is shown last where it finds no one. */
+const WIDER = 1.4;
+
+function widened(cut: Cut): Cut {
+  return { ...cut, size: cut.size * WIDER };
 }
 
 /** A pose no keypoint of which is sure: the body not found. */

@@ -89,7 +89,7 @@ const LEAP = 40;
 export const THRESHOLDS: Gates = {
   squatKneeDown: 96,
   squatKneeUp: 155,
-  sitUpRiseUp: 52,
+  sitUpRiseUp: 54,
   sitUpRiseDown: 28,
   pushUpElbowDown: 100,
   pushUpElbowUp: 130,
@@ -718,7 +718,7 @@ export const SWING: Record<Exercise, number> = { 1: 30, 2: 20, 3: 25 };
  * A swing that stops this many doubts short of the depth is clearly no rep: a judge leaves it out,
  * and the count stays sure, however many there are: a set of half reps counts 0, as a judge counts
  * it (no honest clip of the tuning or training parts lost a full rep that way). One nearer the depth
- * may be a misread rep. A half sit-up stops under 48°, not much over a doubt short of the gate, so
+ * may be a misread rep. A half sit-up stops under 48°, a doubt and a half short of the gate, so
  * for a sit-up two doubts are clearly short. So they are for a push-up's elbow as read from
  * BlazePose's landmarks (off by 3° on average): the generated sets' partial reps stop at 108° to
  * 130°, and three doubts (112°) left sets with one under 112° in doubt.

@@ -10,6 +10,7 @@ import {
   countReps,
   DOUBT,
   smooth,
+  SOMEONE,
   someoneElse,
   squatMovement,
   standing,
@@ -405,11 +406,17 @@ describe('someone else in the picture', () => {
     },
     {
       name: 'a second figure too unsure to be someone',
-      frames: [one, [person(0.5, 16), person(0.15, 14)], [person(0.5, 16), person(0.4, 6)]].flatMap((f) => [
-        f,
-        f,
-      ]),
+      frames: [
+        one,
+        [person(0.5, 16), person(SOMEONE.score - 0.01, 14)],
+        [person(0.5, 16), person(0.4, SOMEONE.seen - 1)],
+      ].flatMap((f) => [f, f]),
       other: false,
+    },
+    {
+      name: 'a second person half hidden, only just sure enough',
+      frames: [one, [person(0.5, 16), person(SOMEONE.score, SOMEONE.seen)]].flatMap((f) => [f, f]),
+      other: true,
     },
   ])('$name', ({ frames, other }) => {
     expect(someoneElse(frames)).toBe(other);

@@ -237,8 +237,13 @@ function turnedUnseen(
   return false;
 }
 
-/** A person the multi-person model is this sure of, with this many keypoints seen, is someone. */
-const SOMEONE = { score: 0.2, seen: 10 } as const;
+/**
+ * A person the multi-person model is this sure of, with this many keypoints seen, is someone. A
+ * second person half behind the subject it finds less surely than the subject, and sees fewer of
+ * their keypoints: at 0.2 and 10 it told 77 of 112 rendered rooms with two people from a room with
+ * one, at these 90, and still found two people in none of 423 clips of one.
+ */
+export const SOMEONE = { score: 0.15, seen: 6 } as const;
 
 /**
  * Whether the clip shows someone else beside its subject: two people or more in at least a tenth of

@@ -3,7 +3,7 @@
  * for push-ups and sit-ups, done on the floor, BlazePose's landmarks in a cut that MoveNet finds
  * first), count (./count). One clip at a time per model; the model is loaded once and reused.
  */
-import { countReps, crowded, someoneElse, type Count, type Exercise } from './count';
+import { countReps, crowded, SOMEONE, someoneElse, type Count, type Exercise } from './count';
 import { decodeFrames, FRAME, type DecodeLimits } from './decode';
 import { PoseModel, type Person, type Pose } from './pose';
 import { isLooped, THUMB_BYTES, thumbnails } from './repeats';
@@ -77,7 +77,7 @@ async function readPoses(
     if (poses.length === 0) picture = pictureIn(frame.rgb);
     let seen: Person[] | null = null;
     if (poses.length % (glimpsed ? PEOPLE_EVERY / 2 : PEOPLE_EVERY) === 0) {
-      seen = await pose.people(frame.rgb, FRAME, FRAME, picture);
+      seen = await pose.people(frame.rgb, FRAME, FRAME, picture, SOMEONE.score);
       people.push(seen);
       glimpsed ||= crowded(seen);
     }
@@ -92,10 +92,13 @@ async function readPoses(
   return { poses, picture, people, damaged };
 }
 
+/** The least score of a person MultiPose finds that the tracker is sent to once it has lost the body. */
+const FOLLOWED = 0.2;
+
 /** The person to follow: the surest and largest. */
 function surest(people: readonly Person[]): Person | undefined {
   const weight = (p: Person) => p.score * (p.bottom - p.top) * (p.right - p.left);
-  return [...people].sort((a, b) => weight(b) - weight(a))[0];
+  return people.filter((p) => p.score >= FOLLOWED).sort((a, b) => weight(b) - weight(a))[0];
 }
 
 type Picture = {

@@ -240,8 +240,9 @@ function turnedUnseen(
 /**
  * A person the multi-person model is this sure of, with this many keypoints seen, is someone. A
  * second person half behind the subject it finds less surely than the subject, and sees fewer of
- * their keypoints: at 0.2 and 10 it told 77 of 112 rendered rooms with two people from a room with
- * one, at these 90, and still found two people in none of 423 clips of one.
+ * their keypoints: looking at whole frames every two seconds, it told 77 of 112 rendered rooms with
+ * two people from a room with one at 0.2 and 10, 90 at these, and found two people in none of 423
+ * clips of one.
  */
 export const SOMEONE = { score: 0.15, seen: 6 } as const;
 

@@ -285,13 +285,14 @@ function subjectShare(poses: readonly (Pose | null)[]): number {
  * A pose whose torso points more than `FLIPPED` degrees away from those of the frames about it
  * (`FLIP_SECONDS` either side) places the body the wrong way round: BlazePose at times puts a
  * sit-up's head by its hips at the top for a few frames, and the rise reads half of what it is. No
- * body turns over so quickly.
+ * body turns over so quickly; but a camera beyond the head sees a sit-up's torso turn that far in
+ * the picture as it rises, and those frames are left out too.
  */
 const FLIPPED = 120;
 const FLIP_SECONDS = 0.5;
 
 /** The poses, null for those that place the body the wrong way round (`FLIPPED`). */
-export function withoutFlips(poses: readonly (Pose | null)[], fps: number): (Pose | null)[] {
+function withoutFlips(poses: readonly (Pose | null)[], fps: number): (Pose | null)[] {
   const torsos = poses.map((pose) => {
     const torso = pose && vector(middle(pose, 'hip'), middle(pose, 'shoulder'));
     const length = torso ? Math.hypot(...torso) : 0;

@@ -27,8 +27,9 @@ initializeApp();
 
 /**
  * One clip of at most a minute costs about 25 s of one core, push-ups and sit-ups (read by two pose
- * models) about 50 s; the models want some memory. A run that fails is retried (the handler bounds how often and
- * how late), and its timeout is also how long a claim is held before another run may take it over.
+ * models) about 50 s; the models want some memory. A run that fails is retried (the handler bounds
+ * how often and how late), and its timeout is also how long a claim is held before another run may
+ * take it over.
  */
 const RUN = { memory: '2GiB', cpu: 1, timeoutSeconds: 540, concurrency: 1, retry: true } as const;
 /** Claims and outcomes, one per dispatch; no client reads or writes it (deny by default). */
